@@ -101,8 +101,12 @@ export interface RequestContext extends RecordedRequest {
   params: RegExpMatchArray | null;
 }
 
-export type Handler = (request: RequestContext, response: ServerResponse) => void | Promise<void>;
-type RouteAnswer = Handler | Scenario | ((request: RequestContext) => Scenario);
+/** Answers the request itself, or returns a scenario to be played. */
+export type Handler = (
+  request: RequestContext,
+  response: ServerResponse,
+) => void | Scenario | Promise<void | Scenario>;
+type RouteAnswer = Handler | Scenario;
 
 interface Route {
   method: string;
@@ -150,8 +154,7 @@ export class LoopbackHttpsServer {
     this.server = https.createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
       void this.handle(req, res);
     });
-    this.server.on("secureConnection", (socket) => this.track(socket));
-    this.server.on("connection", (socket) => this.track(socket));
+    this.server.on("connection", (socket: Socket) => this.track(socket));
   }
 
   static async start(options: LoopbackHttpsOptions = {}): Promise<LoopbackHttpsServer> {
@@ -265,14 +268,8 @@ export class LoopbackHttpsServer {
       if (!route) return await this.answer({ status: 404, body: { error: "not found" } }, res);
       const { answer } = route;
       if (typeof answer === "function") {
-        const result = await (answer as (request: RequestContext, response: ServerResponse) => unknown)(
-          context,
-          res,
-        );
-        // A function that returns a scenario (rather than answering itself).
-        if (result && typeof result === "object" && !res.headersSent && !res.writableEnded) {
-          await this.answer(result as Scenario, res);
-        }
+        const result = await answer(context, res);
+        if (result && !res.headersSent && !res.writableEnded) await this.answer(result, res);
         return;
       }
       await this.answer(answer, res);
