@@ -1,0 +1,42 @@
+// The build values: fixed when the program is built, read once here and validated at load so a
+// broken build stops at once instead of failing somewhere later.
+import { valid as validSemver } from "semver";
+import { dropping, parse, rejecting, text, z } from "../native-validation/index.js";
+import values from "./build-values.json" with { type: "json" };
+
+const absoluteHttpsUrl = z.string().refine((value) => {
+  if (!URL.canParse(value)) return false;
+  return new URL(value).protocol === "https:";
+}, "Invalid URL: expected an absolute https address");
+
+const hostName = z.string().refine((value) => {
+  if (value === "" || value !== value.trim()) return false;
+  if (!URL.canParse(`https://${value}/`)) return false;
+  const url = new URL(`https://${value}/`);
+  return url.host === value.toLowerCase() && url.port === "";
+}, "Invalid host: expected a host name without port");
+
+export const buildConfigSchema = rejecting({
+  /** The application version, a semantic version. */
+  version: z.string().refine((value) => validSemver(value) === value, "Invalid semantic version"),
+  /** A build profile id or alias, resolved by `getProfile`. */
+  profile: text({ min: 1, max: 100 }),
+  /** The web UI base address; may hold "{channel}". The shell tests its form. */
+  webBaseUrl: z.string().optional(),
+  /** The update settings; the shell tests them strictly at start-up. */
+  updates: z.unknown(),
+  /** Usage-analytics credentials; empty texts turn the service off. Never logged. */
+  openPanel: dropping({ clientId: z.string(), clientSecret: z.string() }),
+  /** Crash-report address; empty turns crash reporting's upload off. */
+  crashReports: dropping({ dsn: z.string().default("") }).default({ dsn: "" }),
+  /** Home addresses of the product site and its sibling TFT and LoL sites. */
+  sites: rejecting({ product: absoluteHttpsUrl, tft: absoluteHttpsUrl, lol: absoluteHttpsUrl }),
+  /** The two hosts TFT image addresses may name. */
+  tftImageHosts: z.tuple([hostName, hostName]),
+});
+
+export type BuildConfig = z.output<typeof buildConfigSchema>;
+
+export const buildConfig: Readonly<BuildConfig> = Object.freeze(
+  parse(buildConfigSchema, values, "build values"),
+);

@@ -1,0 +1,7 @@
+// The one shared set of validated records; every module imports them from here.
+export * from "./build.js";
+export * from "./versions.js";
+export * from "./riot.js";
+export * from "./events.js";
+export * from "./recording.js";
+export * from "./settings.js";
