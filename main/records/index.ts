@@ -5,3 +5,4 @@ export * from "./riot.js";
 export * from "./events.js";
 export * from "./recording.js";
 export * from "./settings.js";
+export * from "./profiles.js";
