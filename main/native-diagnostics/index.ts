@@ -109,8 +109,13 @@ function copyDetails(value: unknown, depth: number, seen: WeakSet<object>): unkn
     if (object instanceof Date) return Number.isFinite(object.getTime()) ? object.toISOString() : null;
     if (Array.isArray(object)) return object.map((item) => copyDetails(item, depth + 1, seen) ?? null);
     const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(object)) {
-      const copied = copyDetails(member, depth + 1, seen);
+    for (const key of Object.keys(object)) {
+      let copied: unknown;
+      try {
+        copied = copyDetails((object as Record<string, unknown>)[key], depth + 1, seen);
+      } catch {
+        copied = "[unreadable]";
+      }
       if (copied !== undefined) out[key] = copied;
     }
     return out;
