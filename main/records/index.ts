@@ -6,3 +6,7 @@ export * from "./events.js";
 export * from "./recording.js";
 export * from "./settings.js";
 export * from "./profiles.js";
+export * from "./tft.js";
+export * from "./er.js";
+export * from "./commands.js";
+export * from "./popups.js";
