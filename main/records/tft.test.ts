@@ -4,7 +4,6 @@ import { buildConfig } from "./build.js";
 import {
   artifactChampionsSchema,
   artifactConfigSchema,
-  artifactItemsSchema,
   augmentTiersSchema,
   augmentsSchema,
   builderSchema,
