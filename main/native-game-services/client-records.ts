@@ -1,0 +1,63 @@
+// The two records both TFT client readers publish (the signed-in account and the state of its
+// client), and the mapping from a client's region name to a platform shard.
+import { dropping, finite, intIn, z } from "../native-validation/index.js";
+import { leagueEntrySchema, multisearchPlayerSchema, shardSchema } from "../records/index.js";
+import type { Shard } from "../records/index.js";
+
+/** The signed-in TFT account; null as a whole when no account is known. */
+export const clientProfileSchema = dropping({
+  player: multisearchPlayerSchema,
+  shard: shardSchema.nullable(),
+  rank: leagueEntrySchema.nullable(),
+  rankAvailable: z.boolean(),
+  level: finite().optional(),
+});
+export type ClientProfile = z.output<typeof clientProfileSchema>;
+
+const wholeId = () => intIn(1, Number.MAX_SAFE_INTEGER);
+
+/** The standalone TFT client, and its PBE edition. */
+export const tftLiveGameId = 28164;
+export const tftPbeGameId = 28162;
+
+/** The state of the TFT client of the signed-in account; absent when the source has no client. */
+export const tftClientGameStateSchema = dropping({
+  clientId: z.string(),
+  gameId: z.union([z.literal(tftLiveGameId), z.literal(tftPbeGameId)]),
+  phase: z.enum(["Gameplay", "Idle"]).optional(),
+  playerId: wholeId().optional(),
+  source: z.literal("lcu").optional(),
+  matchId: wholeId().optional(),
+  queueId: intIn(1, 100_000).optional(),
+});
+export type TftClientGameState = z.output<typeof tftClientGameStateSchema>;
+
+/** Client region names (lower case) that differ from their shard code. */
+export const regions: ReadonlyMap<string, Shard> = new Map<string, Shard>([
+  ["br", "br1"],
+  ["eune", "eun1"],
+  ["euw", "euw1"],
+  ["jp", "jp1"],
+  ["lan", "la1"],
+  ["las", "la2"],
+  ["na", "na1"],
+  ["oce", "oc1"],
+  ["ph", "ph2"],
+  ["sg", "sg2"],
+  ["th", "th2"],
+  ["tw", "tw2"],
+  ["vn", "vn2"],
+  ["me", "me1"],
+  ["sea", "sg2"],
+  ["tr", "tr1"],
+]);
+
+/** The shard of a region reply (only its `region` is read), or null when it names none. */
+export function clientShard(reply: unknown): Shard | null {
+  const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
+  const region = record.region;
+  const name = typeof region === "string" ? region.toLowerCase() : "";
+  const candidate = regions.get(name) ?? name;
+  const result = shardSchema.safeParse(candidate);
+  return result.success ? result.data : null;
+}

@@ -1,0 +1,208 @@
+// A narrow transport to the Riot Client's local interface: six readable resources, a 3-second
+// deadline per request, a 2 MiB body cap, and nothing kept between reads.
+import https from "node:https";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import { warn } from "../../native-diagnostics/index.js";
+import {
+  type ClientCredentials,
+  PinnedLoopbackTls,
+  basicAuthorization,
+  credentialsDigest,
+  loopbackHost,
+} from "../local-client.js";
+
+export const riotEndpoints = {
+  sessions: "/product-session/v1/external-sessions",
+  gameSessions: "/product-session/v1/sessions",
+  alias: "/player-account/aliases/v1/active",
+  identity: "/entitlements/v1/token",
+  userInfo: "/rso-auth/v1/authorization/userinfo",
+  region: "/riotclient/region-locale",
+} as const;
+export type RiotEndpoint = (typeof riotEndpoints)[keyof typeof riotEndpoints];
+
+const allowedPaths: ReadonlySet<string> = new Set(Object.values(riotEndpoints));
+
+export const riotRequestLimitMs = 3_000;
+export const riotBodyLimitBytes = 2_097_152;
+
+export type RiotDiagnose = (path: string, status: "connected" | "degraded", detail: string) => void;
+
+/** The account the Riot Client's user info names. */
+export interface RiotGepIdentity {
+  subject: string;
+  playerId: number;
+  platform: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The user-info identity of a user-info reply, or undefined. */
+export function riotGepIdentity(reply: unknown): RiotGepIdentity | undefined {
+  const encoded = isRecord(reply) ? reply.userInfo : undefined;
+  if (typeof encoded !== "string") return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(encoded);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(decoded)) return undefined;
+  const subject = decoded.sub;
+  const account = decoded.lol_account;
+  const lol = decoded.lol;
+  const playerId = isRecord(account) ? account.summoner_id : undefined;
+  const platform = isRecord(lol) ? lol.cpid : undefined;
+  if (typeof subject !== "string" || subject === "") return undefined;
+  if (typeof playerId !== "number" || !Number.isSafeInteger(playerId) || playerId < 1) return undefined;
+  if (typeof platform !== "string") return undefined;
+  return { subject, playerId, platform };
+}
+
+/** Keeps only what the readers may see; the entitlement reply's tokens stay here. */
+function reduce(path: string, value: unknown): unknown {
+  if (path === riotEndpoints.identity) {
+    const subject = isRecord(value) ? value.subject : undefined;
+    return subject === undefined ? {} : { subject };
+  }
+  if (path === riotEndpoints.userInfo) return riotGepIdentity(value);
+  return value;
+}
+
+/** A failed request; only the status (when one came) is ever reported. */
+class RequestFailure {
+  constructor(readonly status?: number) {}
+}
+
+interface Reply {
+  status: number;
+  value?: unknown;
+}
+
+export class RiotClientTransport {
+  readonly instanceId: string;
+  readonly #credentials: ClientCredentials;
+  readonly #diagnose: RiotDiagnose;
+  readonly #tls: PinnedLoopbackTls;
+  readonly #requests = new Set<() => void>();
+  #closed = false;
+
+  constructor(credentials: ClientCredentials, diagnose?: RiotDiagnose) {
+    this.#credentials = { ...credentials };
+    this.#diagnose = diagnose ?? (() => undefined);
+    this.#tls = new PinnedLoopbackTls(credentials.port);
+    this.instanceId = credentialsDigest(credentials);
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The reduced reply, or undefined when the client has no data; several may run at once. */
+  async read(path: string): Promise<unknown> {
+    if (this.#closed || !allowedPaths.has(path)) throw new Error("Unsupported Riot Client operation");
+    let reply: Reply;
+    try {
+      reply = await this.request(path);
+    } catch (failure) {
+      if (!this.#closed) {
+        const status = failure instanceof RequestFailure ? failure.status : undefined;
+        this.report(
+          path,
+          "degraded",
+          status === undefined ? "로컬 요청 실패 · 4초 후 재시도" : `HTTP ${status}`,
+        );
+      }
+      // The inner cause stays here: it may name the port or carry the reply.
+      throw new Error("Riot Client request failed");
+    }
+    const result = reply.status === 200 ? reduce(path, reply.value) : undefined;
+    if (!this.#closed) {
+      const none = result === undefined || result === null;
+      this.report(path, "connected", `HTTP ${reply.status} · ${none ? "현재 데이터 없음" : "응답 수신"}`);
+    }
+    return result;
+  }
+
+  /** Ends the transport for good; reads in flight fail without a report. */
+  close(): void {
+    this.#closed = true;
+    const abandon = [...this.#requests];
+    this.#requests.clear();
+    for (const stop of abandon) stop();
+  }
+
+  private report(path: string, status: "connected" | "degraded", detail: string): void {
+    try {
+      this.#diagnose(path, status, detail);
+    } catch (error) {
+      warn("riot-client.diagnose-failed", { path, error: String(error) });
+    }
+  }
+
+  private request(path: string): Promise<Reply> {
+    return new Promise<Reply>((resolve, reject) => {
+      const connection = this.#tls.connection();
+      let request: ClientRequest | undefined;
+      let settled = false;
+      const finish = (outcome: Reply | RequestFailure) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        this.#requests.delete(abandon);
+        // No pool: the connection ends with its request, whatever is left of the body.
+        request?.destroy();
+        connection.destroy();
+        if (outcome instanceof RequestFailure) reject(outcome);
+        else resolve(outcome);
+      };
+      const abandon = () => finish(new RequestFailure());
+      // Connection, headers and body together.
+      const deadline = setTimeout(abandon, riotRequestLimitMs);
+      this.#requests.add(abandon);
+
+      const onResponse = (response: IncomingMessage) => {
+        response.on("error", abandon);
+        const status = response.statusCode ?? 0;
+        if (status === 204 || status === 404) return finish({ status });
+        if (status !== 200) return finish(new RequestFailure(status));
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > riotBodyLimitBytes) return abandon();
+          chunks.push(chunk);
+        });
+        response.on("aborted", abandon);
+        response.on("end", () => {
+          if (!response.complete) return abandon();
+          try {
+            finish({ status, value: JSON.parse(Buffer.concat(chunks, size).toString("utf8")) as unknown });
+          } catch {
+            abandon();
+          }
+        });
+      };
+
+      try {
+        request = https.request({
+          host: loopbackHost,
+          port: this.#credentials.port,
+          method: "GET",
+          path,
+          headers: {
+            Authorization: basicAuthorization(this.#credentials.password),
+            "Cache-Control": "no-cache",
+          },
+          createConnection: connection.createConnection as never,
+        });
+      } catch {
+        return abandon();
+      }
+      request.on("error", abandon);
+      request.on("response", onResponse);
+      request.end();
+    });
+  }
+}
