@@ -1,0 +1,56 @@
+// The installer auto-update client port: a generic (static) release feed, download with progress,
+// quit-and-install. Adapters: electron-updater in the electron adapter, our own client in headless.
+import type { Disposer } from "./desktop.js";
+
+export interface UpdaterConfig {
+  /** Folder address of the generic feed ("latest.yml" and the installers live there). */
+  feedUrl: string;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  /** Check even in an unpackaged run. */
+  forceDevUpdateConfig: boolean;
+  requestHeaders?: Record<string, string>;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+}
+
+export interface DownloadProgress {
+  /** 0..100, not rounded. */
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateDownloaded extends UpdateInfo {
+  /** Where the verified installer lies. */
+  downloadedFile: string;
+}
+
+export interface UpdaterEvents {
+  "checking-for-update": () => void;
+  "update-available": (info: UpdateInfo) => void;
+  "update-not-available": (info: UpdateInfo) => void;
+  "download-progress": (progress: DownloadProgress) => void;
+  "update-downloaded": (info: UpdateDownloaded) => void;
+  error: (error: Error) => void;
+}
+
+export interface UpdaterClient {
+  configure(config: UpdaterConfig): void;
+  /**
+   * Reads the feed; emits update-available or update-not-available before resolving. Resolves
+   * with the feed's newest version, or null when the client is inactive (unpackaged, not forced).
+   */
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Downloads the installer of the last available version; resolves once it is verified on disk. */
+  downloadUpdate(signal?: AbortSignal): Promise<void>;
+  /** Starts the installer and quits the program. */
+  quitAndInstall(): void;
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Disposer;
+}

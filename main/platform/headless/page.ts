@@ -1,0 +1,255 @@
+// Pages of the headless shell. The page keeps the program-visible state (address, listeners,
+// pushes); a backend (virtual records or a Chromium page) does the engine's part.
+import type {
+  HeaderLists,
+  InputEvent,
+  NavigationEvent,
+  PageEvents,
+  PageHandle,
+  PagePreferences,
+  PointerInputEvent,
+  RenderProcessGoneDetails,
+  SessionHandle,
+  WindowOpenAction,
+} from "../desktop.js";
+import { PageLoadError, preventableEvent } from "../desktop.js";
+import { Emitter } from "./emitter.js";
+
+export interface PushRecord {
+  channel: string;
+  payload: unknown;
+}
+
+/** The engine side of a page. */
+export interface PageBackend {
+  /** Loads the address; resolves with the final document address, rejects with PageLoadError. */
+  load(page: HeadlessPage, url: string): Promise<string>;
+  evaluate(page: HeadlessPage, code: string): Promise<unknown>;
+  push(page: HeadlessPage, channel: string, payload: unknown): void;
+  close(page: HeadlessPage): Promise<void>;
+  crash(page: HeadlessPage): Promise<void>;
+  processId(page: HeadlessPage): number;
+}
+
+/** Listener of page life, for the shell (app-level events). */
+export interface PageOwner {
+  pageGone(page: HeadlessPage, details: RenderProcessGoneDetails): void;
+  pageDestroyed(page: HeadlessPage): void;
+}
+
+let nextPageId = 1;
+
+export class HeadlessPage implements PageHandle {
+  readonly id = nextPageId++;
+  readonly #events = new Emitter<PageEvents>("page");
+  #url = "";
+  #destroyed = false;
+  #crashed = false;
+  #openHandler: ((details: { url: string }) => WindowOpenAction) | undefined;
+  #zoom = 1;
+  #throttling: boolean;
+  #devTools = false;
+  #responsive = true;
+  /** Every push the program sent, in order (both modes). */
+  readonly pushes: PushRecord[] = [];
+  /** Headers of the last main document after the session's rewrite. */
+  lastDocumentHeaders: HeaderLists | undefined;
+  /** The address the program is loading now; only this navigation proceeds unasked. */
+  issuedLoad: string | undefined;
+
+  constructor(
+    readonly contentsType: "window" | "browserView",
+    readonly session: SessionHandle,
+    readonly preferences: PagePreferences,
+    private readonly backend: PageBackend,
+    private readonly owner: PageOwner,
+  ) {
+    this.#throttling = preferences.backgroundThrottling ?? true;
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    return this.#events.on(event, listener);
+  }
+
+  get zoomFactor(): number {
+    return this.#zoom;
+  }
+
+  get backgroundThrottling(): boolean {
+    return this.#throttling;
+  }
+
+  get crashed(): boolean {
+    return this.#crashed;
+  }
+
+  listenerCount(event: keyof PageEvents): number {
+    return this.#events.count(event);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new PageLoadError(-3, "ERR_ABORTED", url);
+    this.issuedLoad = url;
+    let finalUrl: string;
+    try {
+      finalUrl = await this.backend.load(this, url);
+    } catch (err) {
+      const failure =
+        err instanceof PageLoadError ? err : new PageLoadError(-2, `ERR_FAILED: ${String(err)}`, url);
+      if (this.issuedLoad === url) this.issuedLoad = undefined;
+      if (!this.#destroyed) {
+        this.#events.emit("did-fail-load", failure.code, failure.description, failure.url, true);
+      }
+      throw failure;
+    }
+    if (this.issuedLoad === url) this.issuedLoad = undefined;
+    if (this.#destroyed) throw new PageLoadError(-3, "ERR_ABORTED", url);
+    this.#crashed = false;
+    this.noteNavigated(finalUrl);
+    this.#events.emit("dom-ready");
+    this.#events.emit("did-finish-load");
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getOSProcessId(): number {
+    return this.#destroyed ? 0 : this.backend.processId(this);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.#destroyed) return;
+    this.pushes.push({ channel, payload });
+    this.backend.push(this, channel, payload);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.#destroyed) return Promise.reject(new Error("Page is destroyed"));
+    return this.backend.evaluate(this, code);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
+    this.#openHandler = handler;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#zoom = factor;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.#throttling = allowed;
+  }
+
+  focus(): void {}
+
+  isOffscreen(): boolean {
+    return false;
+  }
+
+  invalidate(): void {}
+
+  isDevToolsOpened(): boolean {
+    return this.#devTools;
+  }
+
+  openDevTools(): void {
+    if (this.preferences.devTools === false) return;
+    this.#devTools = true;
+  }
+
+  closeDevTools(): void {
+    this.#devTools = false;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    void this.backend.close(this).finally(() => {
+      this.#events.emit("destroyed");
+      this.owner.pageDestroyed(this);
+      this.#events.clear();
+    });
+  }
+
+  // Called by the backends and the test control.
+
+  noteNavigated(url: string): void {
+    if (this.#destroyed) return;
+    this.#url = url;
+    this.#events.emit("did-navigate", url);
+  }
+
+  /** A navigation the page started; true when no listener cancelled it. */
+  requestNavigation(url: string, isMainFrame: boolean, redirect = false): boolean {
+    if (this.#destroyed) return false;
+    const event = navigationEvent(url, isMainFrame);
+    if (redirect) this.#events.emit("will-redirect", event);
+    else {
+      if (isMainFrame) this.#events.emit("will-navigate", event);
+      this.#events.emit("will-frame-navigate", event);
+    }
+    return !event.defaultPrevented;
+  }
+
+  /** The page asked for a new window; the headless shell never opens one. */
+  requestWindow(url: string): WindowOpenAction {
+    try {
+      return this.#openHandler ? this.#openHandler({ url }) : { action: "allow" };
+    } catch {
+      return { action: "deny" };
+    }
+  }
+
+  /** True when the key was consumed by a listener. */
+  input(input: InputEvent): boolean {
+    const event = preventableEvent();
+    this.#events.emit("before-input-event", event, input);
+    return event.defaultPrevented;
+  }
+
+  pointer(input: PointerInputEvent): void {
+    this.#events.emit("input-event", input);
+  }
+
+  attachWebview(): boolean {
+    const event = preventableEvent();
+    this.#events.emit("will-attach-webview", event);
+    return !event.defaultPrevented;
+  }
+
+  setResponsive(responsive: boolean): void {
+    if (this.#responsive === responsive) return;
+    this.#responsive = responsive;
+    this.#events.emit(responsive ? "responsive" : "unresponsive");
+  }
+
+  /** The renderer ended (crash or kill). */
+  gone(details: RenderProcessGoneDetails): void {
+    if (this.#destroyed || this.#crashed) return;
+    this.#crashed = true;
+    this.#events.emit("render-process-gone", details);
+    this.owner.pageGone(this, details);
+  }
+
+  /** Ends the renderer abnormally, as a crash would. */
+  crash(): Promise<void> {
+    return this.backend.crash(this);
+  }
+}
+
+function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
+  const base = preventableEvent();
+  return {
+    url,
+    isMainFrame,
+    preventDefault: () => base.preventDefault(),
+    get defaultPrevented() {
+      return base.defaultPrevented;
+    },
+  };
+}
