@@ -1,0 +1,86 @@
+// Reading GEP item values. The game-event package sends JSON text, sometimes encoded twice, and
+// sometimes plain text or a value cut short; every reader here is total and never throws.
+
+export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
+export type JsonRecord = { readonly [key: string]: unknown };
+
+const emptyRecord: JsonRecord = Object.freeze({});
+
+// The four reducers and the placement history read the same item one after another; decoding a
+// 16000-character value once instead of five times is most of the cost of an item.
+let lastText: string | undefined;
+let lastParsed: { ok: true; value: unknown } | { ok: false } = { ok: false };
+
+function parseOnce(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (text === lastText) return lastParsed;
+  let result: { ok: true; value: unknown } | { ok: false };
+  try {
+    result = { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    result = { ok: false };
+  }
+  lastText = text;
+  lastParsed = result;
+  return result;
+}
+
+/** Parses text as JSON up to twice; a failed parse keeps the value from before it. */
+export function lenientDecode(value: unknown): unknown {
+  let current = value;
+  for (let parses = 0; parses < 2 && typeof current === "string"; parses += 1) {
+    const parsed = parseOnce(current);
+    if (!parsed.ok) return current;
+    current = parsed.value;
+  }
+  return current;
+}
+
+/** Like `lenientDecode`, but a failed parse yields nothing. */
+export function strictDecode(value: unknown): unknown {
+  let current = value;
+  for (let parses = 0; parses < 2 && typeof current === "string"; parses += 1) {
+    const parsed = parseOnce(current);
+    if (!parsed.ok) return undefined;
+    current = parsed.value;
+  }
+  return current;
+}
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a record, else an empty record. */
+export function recordView(value: unknown): JsonRecord {
+  return isRecord(value) ? value : emptyRecord;
+}
+
+export const strictRecord = (value: unknown): JsonRecord => recordView(strictDecode(value));
+export const lenientRecord = (value: unknown): JsonRecord => recordView(lenientDecode(value));
+
+/** An own field only: item values are outside input, and inherited names must read as absent. */
+export function field(record: JsonRecord, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+export const hasField = (record: JsonRecord, key: string): boolean => Object.hasOwn(record, key);
+
+/** A slot's `name` with surrounding white space removed; empty when it is no text. */
+export function slotName(slot: JsonRecord): string {
+  const name = field(slot, "name");
+  return typeof name === "string" ? name.trim() : "";
+}
+
+/** A finite number, or a text that reads as one; nothing otherwise. */
+export function readNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value === "string" && value.trim() !== "") {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : undefined;
+  }
+  return undefined;
+}
+
+/** The game-event package's flags arrive as booleans or as their text forms. */
+export const isTrue = (value: unknown): boolean => value === true || value === "true";
+export const isFalse = (value: unknown): boolean => value === false || value === "false";
