@@ -8,7 +8,7 @@ describe("build values", () => {
   it("load validated, frozen, with an empty crash-report address by default", () => {
     expect(buildConfig.version).toBe("16.0.0");
     expect(buildConfig.crashReports.dsn).toBe("");
-    expect(Object.isFrozen(buildConfig)).toBe(true);
+    expect([buildConfig, buildConfig.sites, buildConfig.tftImageHosts].every(Object.isFrozen)).toBe(true);
     const { crashReports: _omitted, ...withoutCrashReports } = values;
     const parsed = tryParse(buildConfigSchema, withoutCrashReports);
     expect(parsed.ok && parsed.value.crashReports).toEqual({ dsn: "" });
