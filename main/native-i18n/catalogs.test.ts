@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { localizeMessage, translate, type LocaleCode, type MessageKey } from "./index.js";
 import {
+  appLocales,
   dictionary,
   flattenMessages,
   koreanDictionary,
@@ -9,7 +10,6 @@ import {
   sourceKeys,
 } from "./tables.js";
 
-const appLocales = ["ko"] as const;
 const korean = [...koreanDictionary];
 const keys = korean.map(([key]) => key);
 
@@ -246,6 +246,12 @@ describe("placeholders", () => {
       .filter(([, text]) => tokens(text).length > 0)
       .map(([key, text]) => [key, tokens(text)]);
     expect(carrying).toEqual(placeholders.map(([key, names]) => [key, [...names]]));
+  });
+
+  it.each(appLocales.filter((l) => l !== "ko"))("are the same, in the same order, in %s", (locale) => {
+    const table = dictionary.get(locale);
+    for (const [key, text] of korean)
+      expect([key, tokens(table?.get(key) ?? "")]).toEqual([key, tokens(text)]);
   });
 });
 

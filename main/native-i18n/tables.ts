@@ -1,5 +1,8 @@
 // The lookup tables, built once when the module is loaded and never changed.
 import { ko } from "./catalogs/ko.js";
+import { en } from "./catalogs/en.js";
+import { ja } from "./catalogs/ja.js";
+import { zhCN } from "./catalogs/zh-cn.js";
 import type { LocaleCatalog, LocaleCode, MessageCatalog, MessageKey } from "./types.js";
 
 export const appLocales: readonly LocaleCode[] = Object.freeze(["ko", "en", "ja", "zh-CN"] as const);
@@ -11,12 +14,11 @@ function deepFreeze<T extends object>(tree: T): T {
   return Object.freeze(tree);
 }
 
-// Until their own catalogs land, the other locales read the Korean tree.
 export const messages: Readonly<Record<LocaleCode, LocaleCatalog>> = deepFreeze({
   ko,
-  en: ko,
-  ja: ko,
-  "zh-CN": ko,
+  en,
+  ja,
+  "zh-CN": zhCN,
 });
 
 /**
