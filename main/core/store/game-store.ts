@@ -1,0 +1,525 @@
+// The one store of live application state. Game sources write through `apply` (ordered per
+// producer) and the narrow writers; every change replaces the state object, raises `revision` by
+// one and calls the state listeners synchronously inside the writer's call. Listener exceptions
+// are not caught here: every listener the program subscribes guards itself (`guardListener`).
+import { parse } from "../../native-validation/index.js";
+import { koreanText } from "../../native-i18n/index.js";
+import {
+  buildConfig,
+  defaultSettings,
+  eventSchema,
+  games as gameKeys,
+  initialErRuntime,
+  supportsEternalReturn,
+  type BuildProfile,
+  type GameEvent,
+  type GameKey,
+  type Multisearch,
+  type Settings,
+} from "../../records/index.js";
+import { GepLog, type GepLogLimits, type GepLogPage } from "./gep-log.js";
+import { TftSessionHistory } from "./tft-history.js";
+import { tftArtifacts, tftAugments, tftProgress, tftShop } from "./tft-reducers.js";
+import type {
+  Capabilities,
+  Capability,
+  CapabilityName,
+  CapabilityStatus,
+  ClientProfile,
+  EventLogEntry,
+  GameEventListener,
+  GameState,
+  GameStates,
+  LcuDiagnostics,
+  StoreListener,
+  StoreState,
+  TftShopTargets,
+} from "./types.js";
+
+export interface GameStoreOptions {
+  /** The stage-only Eternal Return debugging switch of macOS builds. */
+  readonly erDebug?: boolean;
+  /** Bounds of the GEP log; the defaults suit the running program. */
+  readonly gepLog?: Partial<GepLogLimits>;
+}
+
+export const EVENT_LOG_MAX = 100;
+export const LCU_EVENTS_MAX = 100;
+const SEQUENCES_MAX = 512;
+const RETIRED_MAX = 256;
+const PRODUCERS_MAX = 256;
+
+const gameSessionSources: ReadonlySet<string> = new Set(["overwolf", "er-dll", "replay"]);
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The fields of a game record in their published order; absent values stay absent. */
+const gameFieldOrder: readonly (keyof GameState)[] = [
+  "key",
+  "er",
+  "sessionId",
+  "phase",
+  "source",
+  "player",
+  "metrics",
+  "multisearch",
+  "clientProfile",
+  "updatedAt",
+  "capabilities",
+  "tftGameId",
+  "tftMetaOpened",
+  "tftProgress",
+  "tftAugments",
+  "tftArtifacts",
+  "tftShop",
+  "tftShopTargets",
+  "tftClientState",
+];
+
+function gameRecord(fields: Partial<Record<keyof GameState, unknown>>): GameState {
+  const out: Record<string, unknown> = {};
+  for (const name of gameFieldOrder) {
+    const value = fields[name];
+    if (value !== undefined) out[name] = value;
+  }
+  return out as unknown as GameState;
+}
+
+/** A game record with some fields replaced (`undefined` removes one). */
+function withGame(record: GameState, changes: Partial<Record<keyof GameState, unknown>>): GameState {
+  return gameRecord({ ...record, ...changes });
+}
+
+function capability(status: CapabilityStatus, detail: string): Capability {
+  return { status, detail };
+}
+
+function initialCapabilities(key: GameKey, profile: BuildProfile): Capabilities {
+  const client = capability("unsupported", koreanText("native.noClientConnection"));
+  if (profile.platform === "win32") {
+    return {
+      client,
+      events: capability("waiting", koreanText("native.waitingForEvents")),
+      overlay: capability("waiting", koreanText("native.connectAfterLaunch")),
+    };
+  }
+  const windowsOnly = capability("unsupported", koreanText("native.windowsOnly"));
+  return {
+    client,
+    events: windowsOnly,
+    overlay: key === "tft" ? capability("waiting", koreanText("nativeStatus.openMeta")) : windowsOnly,
+  };
+}
+
+/** The record of a game with no session, as the store starts it. */
+export function initialGame(key: GameKey, profile: BuildProfile): GameState {
+  return gameRecord({
+    key,
+    er: key === "eternal-return" ? initialErRuntime() : undefined,
+    sessionId: null,
+    phase: koreanText("main.waitingForGame"),
+    source: null,
+    player: null,
+    metrics: {},
+    multisearch: null,
+    clientProfile: null,
+    updatedAt: null,
+    capabilities: initialCapabilities(key, profile),
+  });
+}
+
+function initialGames(profile: BuildProfile): GameStates {
+  const out = {} as Record<GameKey, GameState>;
+  for (const key of gameKeys) out[key] = initialGame(key, profile);
+  return out;
+}
+
+const emptyLcuDiagnostics = (): LcuDiagnostics => ({ checks: {}, events: [] });
+
+/** "Only when different": the JSON forms, field order included; two absent values are equal. */
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Wraps a listener so that its failure is reported and never stops the listeners after it.
+ * The store itself catches nothing; every listener the program subscribes goes through this.
+ */
+export function guardListener<Args extends unknown[]>(
+  listener: (...args: Args) => void,
+  onError: (error: unknown) => void,
+): (...args: Args) => void {
+  return (...args: Args) => {
+    try {
+      listener(...args);
+    } catch (error) {
+      try {
+        onError(error);
+      } catch {
+        // A failing reporter must not break the writer either.
+      }
+    }
+  };
+}
+
+export class GameStore {
+  #state: StoreState;
+  readonly #options: GameStoreOptions;
+  readonly #listeners = new Set<StoreListener>();
+  readonly #eventListeners = new Set<GameEventListener>();
+  readonly #sequences = new Map<string, number>();
+  readonly #retired = new Set<string>();
+  readonly #sourceSessions = new Map<string, string>();
+  readonly #gepLog: GepLog;
+  #tftHistory = new TftSessionHistory();
+  #tftHistoryPlayer: string | undefined;
+
+  constructor(profile: BuildProfile, settings: Settings = defaultSettings, options: GameStoreOptions = {}) {
+    this.#options = { ...options };
+    this.#gepLog = new GepLog(options.gepLog);
+    const ownSettings: Settings = { ...settings };
+    if (ownSettings.selectedGame === "eternal-return" && !this.canSelectEr(profile)) {
+      ownSettings.selectedGame = "tft";
+    }
+    this.#state = {
+      revision: 0,
+      profile,
+      games: initialGames(profile),
+      settings: ownSettings,
+      network: "online",
+      replay: false,
+      gameRunning: false,
+      eventLog: [],
+      gepLogCount: 0,
+      tftSessionPlacements: [],
+      lcuDiagnostics: emptyLcuDiagnostics(),
+      update: {
+        status: "disabled",
+        current: buildConfig.version,
+        message: koreanText("native.updatesNotConfigured"),
+      },
+      nativeUpdate: { status: "disabled", message: koreanText("native.installerNotConfigured") },
+    };
+  }
+
+  /** The current state object itself; also works unbound. */
+  readonly snapshot = (): StoreState => this.#state;
+
+  /** Adds a state listener (once); also works unbound. */
+  readonly subscribe = (listener: StoreListener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  subscribeEvents(listener: GameEventListener): () => void {
+    this.#eventListeners.add(listener);
+    return () => {
+      this.#eventListeners.delete(listener);
+    };
+  }
+
+  canSelectEr(profile: BuildProfile): boolean {
+    if (supportsEternalReturn(profile)) return true;
+    return (
+      profile.platform === "darwin" &&
+      profile.edition === "standard" &&
+      profile.environment === "stage" &&
+      this.#options.erDebug === true
+    );
+  }
+
+  patch(partial: Partial<StoreState>): void {
+    let change = partial;
+    const settings = partial.settings;
+    if (
+      settings?.selectedGame === "eternal-return" &&
+      !this.canSelectEr(partial.profile ?? this.#state.profile)
+    ) {
+      change = { ...partial, settings: { ...settings, selectedGame: "tft" } };
+    }
+    this.#state = { ...this.#state, ...change, revision: this.#state.revision + 1 };
+    for (const listener of [...this.#listeners]) listener(this.#state);
+  }
+
+  #game(key: GameKey): GameState {
+    return this.#state.games[key];
+  }
+
+  #gamesWith(...records: GameState[]): GameStates {
+    const next = { ...this.#state.games } as Record<GameKey, GameState>;
+    for (const record of records) next[record.key] = record;
+    return next;
+  }
+
+  #logWith(entry: EventLogEntry): readonly EventLogEntry[] {
+    return [entry, ...this.#state.eventLog].slice(0, EVENT_LOG_MAX);
+  }
+
+  capability(game: GameKey, name: CapabilityName, value: Capability): void {
+    const record = this.#game(game);
+    const capabilities = { ...record.capabilities, [name]: { status: value.status, detail: value.detail } };
+    this.patch({ games: this.#gamesWith(withGame(record, { capabilities })) });
+  }
+
+  setTftMetaOpened(opened: boolean): void {
+    const record = this.#game("tft");
+    if (sameJson(record.tftMetaOpened, opened)) return;
+    this.patch({ games: this.#gamesWith(withGame(record, { tftMetaOpened: opened })) });
+  }
+
+  setClientProfile(profile: ClientProfile | null, scope: "shared" | "tft" = "shared"): void {
+    const puuid = profile?.player.puuid;
+    if (typeof puuid === "string" && puuid !== "") {
+      if (this.#tftHistoryPlayer !== undefined && puuid !== this.#tftHistoryPlayer) this.resetTftMini();
+      this.#tftHistoryPlayer = puuid;
+    }
+    const tft = withGame(this.#game("tft"), { clientProfile: profile });
+    const records =
+      scope === "shared" ? [withGame(this.#game("lol"), { clientProfile: profile }), tft] : [tft];
+    this.patch({ games: this.#gamesWith(...records) });
+  }
+
+  selectTftShopTargets(sessionId: string | null, selection: TftShopTargets | null): void {
+    const record = this.#game("tft");
+    if (sessionId !== record.sessionId) return;
+    const next: TftShopTargets | undefined =
+      selection === null
+        ? undefined
+        : { season: selection.season, champions: [...new Set(selection.champions)] };
+    if (sameJson(record.tftShopTargets, next)) return;
+    this.patch({ games: this.#gamesWith(withGame(record, { tftShopTargets: next })) });
+  }
+
+  setTftMultisearch(multisearch: Multisearch | null): void {
+    if (this.#state.replay) return;
+    const record = this.#game("tft");
+    if (sameJson(record.multisearch, multisearch)) return;
+    this.patch({ games: this.#gamesWith(withGame(record, { multisearch })) });
+  }
+
+  resetTftMini(): void {
+    this.#tftHistory.reset();
+    this.patch({ tftSessionPlacements: this.#tftHistory.placements });
+  }
+
+  setTftClientState(phase: string, pbe?: boolean, sourceName = "Riot Client"): void {
+    if (this.#state.replay) return;
+    const now = Date.now();
+    const record = this.#game("tft");
+    const previous = record.tftClientState;
+    const tftClientState = pbe === undefined ? { phase, checkedAt: now } : { phase, checkedAt: now, pbe };
+    const change: Mutable<Partial<StoreState>> = {
+      games: this.#gamesWith(withGame(record, { tftClientState })),
+    };
+    if (previous === undefined || previous.phase !== phase || previous.pbe !== pbe) {
+      change.eventLog = this.#logWith({
+        id: this.#state.revision + 1,
+        game: "tft",
+        source: "local-client",
+        message: `${sourceName} · ${phase}`,
+        time: now,
+      });
+    }
+    this.patch(change);
+  }
+
+  integrationDiagnostic(game: GameKey, message: string): void {
+    const newest = this.#state.eventLog.find((entry) => entry.game === game && entry.source === "overwolf");
+    if (newest?.message === message) return;
+    this.patch({
+      eventLog: this.#logWith({
+        id: this.#state.revision + 1,
+        game,
+        source: "overwolf",
+        message,
+        time: Date.now(),
+      }),
+    });
+  }
+
+  lcuDiagnostic(channel: string, status: CapabilityStatus, detail: string): void {
+    const now = Date.now();
+    const { checks, events } = this.#state.lcuDiagnostics;
+    const previous = Object.hasOwn(checks, channel) ? checks[channel] : undefined;
+    const nextChecks: Record<string, LcuDiagnostics["checks"][string]> = { ...checks };
+    // A channel is caller text; define it as an own entry whatever its name.
+    Object.defineProperty(nextChecks, channel, {
+      value: { status, detail, time: now },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    const changed = previous === undefined || previous.status !== status || previous.detail !== detail;
+    const nextEvents = changed
+      ? [{ id: this.#state.revision + 1, channel, status, detail, time: now }, ...events].slice(
+          0,
+          LCU_EVENTS_MAX,
+        )
+      : events;
+    this.patch({ lcuDiagnostics: { checks: nextChecks, events: nextEvents } });
+  }
+
+  recordGep(gameId: number, type: string, data: unknown): void {
+    const count = this.#gepLog.append(gameId, type, data);
+    this.patch({ gepLogCount: count });
+  }
+
+  readGepLog(query: unknown = {}): GepLogPage {
+    return this.#gepLog.read(query);
+  }
+
+  clearPersonalData(): void {
+    this.#gepLog.clear();
+    this.#tftHistory = new TftSessionHistory();
+    this.#tftHistoryPlayer = undefined;
+    this.#sequences.clear();
+    this.#retired.clear();
+    this.#sourceSessions.clear();
+    this.patch({
+      games: initialGames(this.#state.profile),
+      eventLog: [],
+      gepLogCount: 0,
+      tftSessionPlacements: [],
+      lcuDiagnostics: emptyLcuDiagnostics(),
+      replay: false,
+    });
+  }
+
+  #retire(key: string): void {
+    this.#retired.add(key);
+    if (this.#retired.size > RETIRED_MAX) {
+      const oldest = this.#retired.values().next();
+      if (!oldest.done) this.#retired.delete(oldest.value);
+    }
+  }
+
+  /** Takes one game event; false when refused. An invalid record throws and changes nothing. */
+  apply(input: unknown): boolean {
+    const event = parse(eventSchema, input, "game event");
+    const sessionKey = `${event.game}:${event.source}:${event.sourceInstanceId}:${event.sessionId}`;
+
+    if (this.#retired.has(sessionKey)) return false;
+    if (event.sequence <= (this.#sequences.get(sessionKey) ?? -1)) return false;
+    if (this.#sequences.size > SEQUENCES_MAX) this.#sequences.clear();
+    this.#sequences.set(sessionKey, event.sequence);
+
+    const record = this.#game(event.game);
+    if (
+      event.source === "local-client" &&
+      record.sessionId !== null &&
+      gameSessionSources.has(record.source ?? "")
+    ) {
+      if (record.source === "replay") return true;
+      if (event.player !== undefined || event.multisearch !== undefined || event.kind === "end") {
+        const multisearch =
+          event.kind === "end"
+            ? null
+            : event.multisearch !== undefined
+              ? event.multisearch
+              : record.multisearch;
+        this.patch({
+          games: this.#gamesWith(withGame(record, { player: event.player ?? record.player, multisearch })),
+        });
+      }
+      return true;
+    }
+
+    if (event.kind !== "session" && event.sessionId !== record.sessionId) return false;
+
+    const producerKey = `${event.game}:${event.source}:${event.sourceInstanceId}`;
+    if (event.kind === "session") {
+      const latest = this.#sourceSessions.get(producerKey);
+      if (latest !== undefined && latest !== sessionKey) this.#retire(latest);
+      this.#sourceSessions.set(producerKey, sessionKey);
+      if (this.#sourceSessions.size > PRODUCERS_MAX) {
+        const oldest = this.#sourceSessions.keys().next();
+        if (!oldest.done) this.#sourceSessions.delete(oldest.value);
+      }
+    } else if (event.kind === "end") {
+      this.#retire(sessionKey);
+    }
+
+    const next = this.#nextRecord(record, event);
+    const entry = this.#logEntry(event);
+    if (!this.#state.replay) this.#tftHistory.observe(event, event.kind === "end" ? record : next);
+    this.patch({
+      games: this.#gamesWith(next),
+      tftSessionPlacements: this.#tftHistory.placements,
+      eventLog: this.#logWith(entry),
+    });
+    const seen = event.kind === "end" ? record : next;
+    for (const listener of [...this.#eventListeners]) listener(event, seen);
+    return true;
+  }
+
+  #nextRecord(record: GameState, event: GameEvent): GameState {
+    const end = event.kind === "end";
+    const same = event.sessionId === record.sessionId;
+    const base = {
+      key: record.key,
+      er: record.er,
+      clientProfile: record.clientProfile,
+      capabilities: record.capabilities,
+      tftClientState: record.tftClientState,
+      updatedAt: event.receivedAt,
+    };
+    if (end) {
+      return gameRecord({
+        ...base,
+        sessionId: null,
+        phase: koreanText("main.waitingForGame"),
+        source: null,
+        player: null,
+        metrics: {},
+        multisearch: null,
+      });
+    }
+
+    let multisearch: Multisearch | null;
+    if (event.multisearch !== undefined) multisearch = event.multisearch;
+    else if (!same && record.source === event.source) multisearch = null;
+    else multisearch = record.multisearch;
+
+    const fields: Partial<Record<keyof GameState, unknown>> = {
+      ...base,
+      sessionId: event.sessionId,
+      phase: event.phase ?? record.phase,
+      source: event.source,
+      player: event.player ?? record.player,
+      metrics: { ...(same ? record.metrics : {}), ...event.metrics },
+      multisearch,
+    };
+
+    if (event.game === "tft") {
+      const keepsOverlayChoices = same || record.source === "local-client" || record.sessionId === null;
+      const artifacts = tftArtifacts(same ? record.tftArtifacts : undefined, event);
+      const queueId =
+        artifacts.queueId ?? event.multisearch?.queueId ?? (same ? record.multisearch?.queueId : undefined);
+      fields.tftGameId = event.gep?.gameId ?? (same ? record.tftGameId : undefined);
+      fields.tftMetaOpened = keepsOverlayChoices ? record.tftMetaOpened : undefined;
+      fields.tftProgress = tftProgress(same ? record.tftProgress : undefined, event);
+      fields.tftAugments = tftAugments(same ? record.tftAugments : undefined, event, queueId);
+      fields.tftArtifacts = artifacts;
+      fields.tftShop = tftShop(same ? record.tftShop : undefined, event);
+      fields.tftShopTargets = keepsOverlayChoices ? record.tftShopTargets : undefined;
+    }
+    return gameRecord(fields);
+  }
+
+  #logEntry(event: GameEvent): EventLogEntry {
+    let message: string;
+    if (event.gep !== undefined) message = `GEP · ${event.gep.feature} / ${event.gep.key}`;
+    else if (event.kind === "end") message = "세션 종료";
+    else message = event.phase ?? "게임 정보 업데이트";
+    const entry: Mutable<EventLogEntry> = {
+      id: this.#state.revision + 1,
+      game: event.game,
+      source: event.source,
+      sessionId: event.sessionId,
+    } as Mutable<EventLogEntry>;
+    if (event.gep !== undefined) entry.gep = event.gep;
+    entry.message = message;
+    entry.time = event.receivedAt;
+    return entry;
+  }
+}
