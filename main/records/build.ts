@@ -37,6 +37,15 @@ export const buildConfigSchema = rejecting({
 
 export type BuildConfig = z.output<typeof buildConfigSchema>;
 
-export const buildConfig: Readonly<BuildConfig> = Object.freeze(
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const field of Object.values(value)) deepFreeze(field);
+  }
+  return value;
+}
+
+/** Read-only at every depth: no service may change a build value at run time. */
+export const buildConfig: Readonly<BuildConfig> = deepFreeze(
   parse(buildConfigSchema, values, "build values"),
 );
