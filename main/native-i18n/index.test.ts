@@ -291,6 +291,8 @@ describe("raising texts from keys", () => {
     expect((caught as UserError).message).toBe("영상 작업이 진행 중입니다.");
     expect((caught as UserError).key).toBe("nativeErrors.videoBusy");
     expect(nativeErrorMessage(caught, "ja")).toBe("動画の処理中です。");
+    const remote = `Error invoking remote method 'desktop:command': ${String(caught)}`;
+    expect(localizeMessage(remote, "en")).toBe("A video operation is in progress.");
   });
 
   it("fills every placeholder, so pattern texts come back translated", () => {

@@ -72,6 +72,7 @@ export function translate<K extends MessageKey>(
  * already one of the locale's texts, else the fallback's text; without a fallback, the text.
  */
 export function localizeMessage(text: string, locale: LocaleCode, fallback?: MessageKey): string {
+  // A message that is no text has nothing to show but the fallback.
   if (typeof text !== "string") return fallback === undefined ? "" : lookup(fallback, locale);
   const stripped = text.replace(remoteCallPrefix, "");
   const key = sourceKeys.get(stripped);
@@ -95,9 +96,12 @@ export function nativeErrorMessage(
   return lookup(fallback, locale);
 }
 
-/** A failure whose message is the Korean text of a catalog key, ready for `nativeErrorMessage`. */
+/**
+ * A failure whose message is the Korean text of a catalog key, ready for `nativeErrorMessage`.
+ * Its name stays "Error": a failure that crosses a remote call is written as "Error: <message>",
+ * the form the prefix removal expects.
+ */
 export class UserError extends Error {
-  override readonly name = "UserError";
   readonly key: MessageKey;
 
   constructor(key: MessageKey, values?: Readonly<Record<string, MessageValue>>) {
