@@ -1,0 +1,113 @@
+// Finds the running League client: its lockfile ("name:pid:port:password:https", further fields
+// ignored), else the command line of its "LeagueClientUx" process. That command line also carries
+// other tokens of the client; only the port and the remoting password are taken from it and the
+// text itself is neither kept nor logged.
+import { join, win32 } from "node:path";
+import { type CommandRunner, run } from "../../core/command-runner.js";
+import {
+  type ClientCredentials,
+  type DiscoveryEnvironment,
+  digitsValue,
+  hostEnvironment,
+  isPort,
+} from "../local-client.js";
+
+export interface LocalClientDiscovery extends DiscoveryEnvironment {
+  run: CommandRunner;
+}
+
+/** Connection data of a League client lockfile, or undefined. */
+export function parseLockfile(text: string): ClientCredentials | undefined {
+  if (typeof text !== "string") return undefined;
+  const fields = text.trim().split(":");
+  if (fields.length < 5) return undefined;
+  const [name, pidText, portText, password, protocol] = fields as [string, string, string, string, string];
+  const pid = digitsValue(pidText);
+  const port = digitsValue(portText);
+  if (name === "" || password === "" || protocol !== "https") return undefined;
+  if (pid === undefined || !isPort(port)) return undefined;
+  return { pid, port, password };
+}
+
+const macAppLockfile = "Applications/League of Legends.app/Contents/LoL/lockfile";
+export const windowsLockfile = "C:\\Riot Games\\League of Legends\\lockfile";
+
+/** The lockfiles to try, in order. */
+export function leagueLockfilePaths(platform: NodeJS.Platform, homeDir: string): string[] {
+  if (platform === "darwin") {
+    return [`/${macAppLockfile}`, ...(homeDir ? [join(homeDir, ...macAppLockfile.split("/"))] : [])];
+  }
+  return [windowsLockfile];
+}
+
+const processQuery =
+  "Get-CimInstance Win32_Process -Filter \"name='LeagueClientUx.exe'\" | Select-Object -ExpandProperty CommandLine";
+
+/** The most output either command may write. */
+export const commandOutputLimitBytes = 4 * 1024 * 1024;
+
+const windowsRoot = /^[A-Za-z]:\\/;
+
+/** PowerShell by its full system path: a bare name would be looked up in the working folder and PATH. */
+export function powershellPath(env: NodeJS.ProcessEnv): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT;
+  const systemRoot = root && windowsRoot.test(root) ? root : "C:\\Windows";
+  return win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
+
+/** The command that lists the client's command line on this system. */
+export function commandLineQuery(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): { file: string; args: string[]; timeoutMs: number } {
+  if (platform === "darwin") return { file: "/bin/ps", args: ["-ax", "-o", "command="], timeoutMs: 3_000 };
+  return {
+    file: powershellPath(env),
+    args: ["-NoProfile", "-NonInteractive", "-Command", processQuery],
+    timeoutMs: 4_000,
+  };
+}
+
+function valueAfter(line: string, flag: string, pattern: RegExp): string | undefined {
+  const at = line.indexOf(flag);
+  if (at < 0) return undefined;
+  return pattern.exec(line.slice(at + flag.length))?.[0];
+}
+
+/** Port and password from the client's command line in a process listing, or undefined. */
+export function parseCommandLine(output: string): ClientCredentials | undefined {
+  const line = output
+    .split("\n")
+    .find((candidate) => candidate.includes("LeagueClientUx") && candidate.includes("--app-port="));
+  if (line === undefined) return undefined;
+  const portText = valueAfter(line, "--app-port=", /^[0-9]+/);
+  const password = valueAfter(line, "--remoting-auth-token=", /^[^\s"]+/);
+  const port = portText === undefined ? undefined : digitsValue(portText);
+  if (!isPort(port) || !password) return undefined;
+  return { pid: 0, port, password };
+}
+
+/** The running League client's connection data, or undefined. Never fails. */
+export async function discoverLocalClient(
+  environment: Partial<LocalClientDiscovery> = {},
+): Promise<ClientCredentials | undefined> {
+  try {
+    const host = hostEnvironment(environment);
+    for (const path of leagueLockfilePaths(host.platform, host.homeDir)) {
+      try {
+        const credentials = parseLockfile(await host.readFile(path));
+        if (credentials) return credentials;
+      } catch {
+        // An unreadable lockfile is skipped.
+      }
+    }
+    const query = commandLineQuery(host.platform, host.env);
+    const { stdout } = await (environment.run ?? run)(query.file, query.args, {
+      timeoutMs: query.timeoutMs,
+      maxOutputBytes: commandOutputLimitBytes,
+    });
+    return parseCommandLine(stdout);
+  } catch {
+    return undefined;
+  }
+}
