@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tryParse, type z } from "../native-validation/index.js";
+import { check, expectCheck } from "./testing.js";
 import {
   erCharactersSchema,
   erGameDataSchema,
@@ -13,18 +13,6 @@ import {
   erWebSchema,
   initialErRuntime,
 } from "./er.js";
-
-function check(schema: z.ZodType, value: unknown) {
-  const result = tryParse(schema, value);
-  return result.ok ? { value: result.value } : { paths: result.error.paths };
-}
-
-function expectCheck(schema: z.ZodType, input: unknown, expected: "ok" | string[] | { value: unknown }) {
-  const result = check(schema, input);
-  if (expected === "ok") expect(result).toHaveProperty("value");
-  else if (Array.isArray(expected)) expect(result).toEqual({ paths: expected });
-  else expect(result).toEqual(expected);
-}
 
 const hundred = "n".repeat(100);
 

@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { tryParse, type z } from "../native-validation/index.js";
+import { check } from "./testing.js";
 import { buildConfig } from "./build.js";
 import { eventSchema, gameKeySchema, games, gepEventSchema, registry } from "./events.js";
-
-function check(schema: z.ZodType, value: unknown) {
-  const result = tryParse(schema, value);
-  return result.ok ? { value: result.value } : { paths: result.error.paths };
-}
 
 const event = {
   game: "tft",

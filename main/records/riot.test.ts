@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tryParse, type z } from "../native-validation/index.js";
+import { check } from "./testing.js";
 import {
   isDoubleUp,
   leagueEntrySchema,
@@ -9,11 +9,6 @@ import {
   riotIdentitySchema,
   shardSchema,
 } from "./riot.js";
-
-function check(schema: z.ZodType, value: unknown) {
-  const result = tryParse(schema, value);
-  return result.ok ? { value: result.value } : { paths: result.error.paths };
-}
 
 const identity = { shard: "kr", gameName: "Hide on bush", tagLine: "KR1" };
 const player = { puuid: "p-1", gameName: "", tagLine: "", teamParticipantId: null, isMe: false };

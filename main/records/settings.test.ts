@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { tryParse, type z } from "../native-validation/index.js";
+import { tryParse } from "../native-validation/index.js";
+import { check, expectCheck } from "./testing.js";
 import {
   recordingMinimumBytes,
   recordingSettingsSchema,
@@ -16,18 +17,6 @@ import {
   settingsPatchSchema,
   settingsSchema,
 } from "./settings.js";
-
-function check(schema: z.ZodType, value: unknown) {
-  const result = tryParse(schema, value);
-  return result.ok ? { value: result.value } : { paths: result.error.paths };
-}
-
-function expectCheck(schema: z.ZodType, input: unknown, expected: "ok" | string[] | { value: unknown }) {
-  const result = check(schema, input);
-  if (expected === "ok") expect(result).toHaveProperty("value");
-  else if (Array.isArray(expected)) expect(result).toEqual({ paths: expected });
-  else expect(result).toEqual(expected);
-}
 
 describe("settingsSchema", () => {
   it("fills all 27 keys, in order, from an empty record", () => {

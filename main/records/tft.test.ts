@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tryParse, type z } from "../native-validation/index.js";
+import { check, expectCheck } from "./testing.js";
 import { buildConfig } from "./build.js";
 import {
   artifactChampionsSchema,
@@ -14,18 +14,6 @@ import {
   slotSchema,
   tftRequestSchema,
 } from "./tft.js";
-
-function check(schema: z.ZodType, value: unknown) {
-  const result = tryParse(schema, value);
-  return result.ok ? { value: result.value } : { paths: result.error.paths };
-}
-
-function expectCheck(schema: z.ZodType, input: unknown, expected: "ok" | string[] | { value: unknown }) {
-  const result = check(schema, input);
-  if (expected === "ok") expect(result).toHaveProperty("value");
-  else if (Array.isArray(expected)) expect(result).toEqual({ paths: expected });
-  else expect(result).toEqual(expected);
-}
 
 const [hostA, hostB] = buildConfig.tftImageHosts;
 const image = `https://${hostA}/champions/ahri.png`;
