@@ -570,7 +570,7 @@ export class FakeLeagueClient {
         return { body: summoner };
       }
       case "phase":
-        return { body: this.phase };
+        return { body: JSON.stringify(this.phase), headers: { "content-type": "application/json" } };
       case "session": {
         const session = this.sessionBody();
         return session === undefined ? this.notFound() : { body: session };
