@@ -68,10 +68,7 @@ describe("FakeLeagueClient", () => {
     fake.swapAccountBetweenReads();
     const first = (await transport.read(lcuEndpoints.user)) as { puuid: string };
     const second = (await transport.read(lcuEndpoints.user)) as { puuid: string };
-    expect([first.puuid, second.puuid]).toEqual([
-      fake.credentials() && "lcu-puuid-0001",
-      secondSummoner.puuid,
-    ]);
+    expect([first.puuid, second.puuid]).toEqual([defaultSummoner.puuid, secondSummoner.puuid]);
   });
 
   it.each([
