@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeLeagueClient } from "../../../sim/fake-league-client.js";
 import { discoverLocalClient, leagueLockfilePaths, parseCommandLine, parseLockfile } from "./discovery.js";
@@ -138,5 +139,36 @@ describe("discoverLocalClient", () => {
       throw new Error("boom");
     };
     expect(await discoverLocalClient({ ...fake.discovery(), run })).toBeUndefined();
+  });
+});
+
+describe("parseCommandLine properties", () => {
+  it("only ever gives pid 0, a port 1-65535 and a password without white space or quotes", () => {
+    const piece = fc.constantFrom(
+      "LeagueClientUx",
+      "--app-port=",
+      "--remoting-auth-token=",
+      "--riotclient-app-port=",
+      '"',
+      " ",
+      "\r",
+      "\n",
+      "0",
+      "65535",
+      "99999",
+      "pw",
+    );
+    fc.assert(
+      fc.property(fc.array(fc.oneof(piece, fc.string({ maxLength: 4 })), { maxLength: 16 }), (pieces) => {
+        const found = parseCommandLine(pieces.join(""));
+        if (found) {
+          expect(found.pid).toBe(0);
+          expect(found.port).toBeGreaterThanOrEqual(1);
+          expect(found.port).toBeLessThanOrEqual(65535);
+          expect(found.password).toMatch(/^[^\s"]+$/);
+        }
+      }),
+      { seed: 112, numRuns: 1000 },
+    );
   });
 });

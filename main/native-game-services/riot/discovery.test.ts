@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeRiotClient } from "../../../sim/fake-riot-client.js";
 import { discoverRiotClient, parseRiotLockfile } from "./discovery.js";
@@ -67,5 +68,40 @@ describe("discoverRiotClient", () => {
       throw new Error("boom");
     };
     expect(await discoverRiotClient({ ...windows.discovery(), readFile })).toBeUndefined();
+  });
+});
+
+describe("parseRiotLockfile properties", () => {
+  const field = fc.string({ minLength: 1, maxLength: 12 }).filter((text) => !text.includes(":"));
+
+  it("reads back every valid line and never returns an out-of-range value", () => {
+    fc.assert(
+      fc.property(
+        field.filter((text) => text.trim() === text),
+        fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
+        fc.integer({ min: 1, max: 65535 }),
+        field.filter((text) => text.trim() === text),
+        (name, pid, port, password) => {
+          expect(parseRiotLockfile(`${name}:${pid}:${port}:${password}:https`)).toEqual({
+            pid,
+            port,
+            password,
+          });
+        },
+      ),
+      { seed: 110, numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(fc.string({ maxLength: 60 }), (text) => {
+        const found = parseRiotLockfile(text);
+        if (found) {
+          expect(found.port).toBeGreaterThanOrEqual(1);
+          expect(found.port).toBeLessThanOrEqual(65535);
+          expect(found.pid).toBeGreaterThanOrEqual(1);
+          expect(found.password).not.toBe("");
+        }
+      }),
+      { seed: 111, numRuns: 500 },
+    );
   });
 });

@@ -1,3 +1,4 @@
+import https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestTls, type Scenario } from "../../../sim/loopback-https.js";
 import { FakeRiotClient, type RiotRoute, riotPaths } from "../../../sim/fake-riot-client.js";
@@ -44,6 +45,17 @@ describe("RiotClientTransport against the stand-in", () => {
     expect(
       reports.every(([, status, detail]) => status === "connected" && detail === "HTTP 200 · 응답 수신"),
     ).toBe(true);
+  });
+
+  it("relaxes certificate checks for its own connections only", async () => {
+    await transportFor(fake).transport.read(riotEndpoints.region);
+    expect(process.env.NODE_TLS_REJECT_UNAUTHORIZED).toBeUndefined();
+    const plain = await new Promise<string>((resolve) => {
+      https
+        .get(`${fake.server.origin}${riotEndpoints.region}`, () => resolve("connected"))
+        .on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+    });
+    expect(plain).toMatch(/CERT|SIGNATURE|ISSUER/);
   });
 
   it("keeps only the subject of the entitlement reply", async () => {
