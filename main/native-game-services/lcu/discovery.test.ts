@@ -134,6 +134,14 @@ describe("discoverLocalClient", () => {
     },
   );
 
+  it("looks nowhere on other systems", async () => {
+    await fake.writeLockfile();
+    const discovery = { ...fake.discovery(), platform: "linux" as const };
+    expect(await discoverLocalClient(discovery)).toBeUndefined();
+    expect(discovery.calls).toEqual([]);
+    await fake.deleteLockfiles();
+  });
+
   it("never fails, even when the runner throws synchronously", async () => {
     const run = () => {
       throw new Error("boom");

@@ -37,7 +37,7 @@ export function leagueLockfilePaths(platform: NodeJS.Platform, homeDir: string):
   if (platform === "darwin") {
     return [`/${macAppLockfile}`, ...(homeDir ? [join(homeDir, ...macAppLockfile.split("/"))] : [])];
   }
-  return [windowsLockfile];
+  return platform === "win32" ? [windowsLockfile] : [];
 }
 
 const processQuery =
@@ -55,11 +55,12 @@ export function powershellPath(env: NodeJS.ProcessEnv): string {
   return win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
-/** The command that lists the client's command line on this system. */
+/** The command that lists the client's command line on this system (none outside Windows and macOS). */
 export function commandLineQuery(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
-): { file: string; args: string[]; timeoutMs: number } {
+): { file: string; args: string[]; timeoutMs: number } | undefined {
+  if (platform !== "win32" && platform !== "darwin") return undefined;
   if (platform === "darwin") return { file: "/bin/ps", args: ["-ax", "-o", "command="], timeoutMs: 3_000 };
   return {
     file: powershellPath(env),
@@ -102,6 +103,7 @@ export async function discoverLocalClient(
       }
     }
     const query = commandLineQuery(host.platform, host.env);
+    if (query === undefined) return undefined;
     const { stdout } = await (environment.run ?? run)(query.file, query.args, {
       timeoutMs: query.timeoutMs,
       maxOutputBytes: commandOutputLimitBytes,
