@@ -150,7 +150,7 @@ describe("RiotClientTransport failure table", () => {
     [
       "a body trickling past 3 s in total",
       "region",
-      { body: '"abcde"', trickle: { chunk: " ", intervalMs: 700, count: 6 } },
+      { trickle: { chunk: "1", intervalMs: 700, count: 6 } },
       "fail",
       failed,
     ],
