@@ -284,9 +284,11 @@ describe("LocalClientTransport.watch", () => {
   beforeAll(async () => {
     fake = await FakeLeagueClient.start();
   });
-  afterEach(() => {
+  afterEach(async () => {
     transport?.close();
     fake.stallUpgrades(false);
+    // The next test must not see this test's socket as subscribed.
+    await until(() => fake.connectedSockets === 0);
     fake.received.length = 0;
   });
   afterAll(() => fake.close());
@@ -354,6 +356,23 @@ describe("LocalClientTransport.watch", () => {
     await until(() => made.reports.at(-1)?.[1] === "waiting");
     expect(made.reports.map(([, status]) => status)).toEqual(["degraded", "waiting"]);
     expect(fake.received).toEqual([]);
+  });
+
+  it("survives a throwing callback and a throwing diagnose", async () => {
+    const seen: (ClientEvent | undefined)[] = [];
+    transport = new LocalClientTransport(fake.credentials(), () => {
+      throw new Error("diagnose broke");
+    });
+    transport.watch((event) => {
+      seen.push(event);
+      throw new Error("handler broke");
+    });
+    await fake.subscription();
+    fake.emit("/a", "Update", 1);
+    fake.emit("/b", "Update", 2);
+    await until(() => seen.length === 2);
+    expect(seen.map((event) => event?.uri)).toEqual(["/a", "/b"]);
+    expect(await transport.read(lcuEndpoints.region)).toMatchObject({ region: "KR" });
   });
 
   it("drops the stream at once on close and reports nothing more", async () => {
