@@ -51,6 +51,7 @@ describe("loopback HTTPS kit", () => {
     ["size", { sizeBytes: 5 }, { status: 200, body: "aaaaa" }],
     ["redirect", { redirect: "https://127.0.0.1/elsewhere" }, { status: 302 }],
     ["trickle", { trickle: { chunk: "ab", intervalMs: 5, count: 3 } }, { status: 200, body: "ababab" }],
+    ["trickled body", { body: "0123456", trickle: { chunk: "xyz", intervalMs: 5 } }, { body: "0123456" }],
   ])("plays the %s scenario", async (_name, scenario, expected) => {
     server.scenario("/fault", scenario);
     expect(await get(server, "/fault")).toMatchObject(expected);

@@ -86,7 +86,10 @@ export interface Scenario {
   delayMs?: number;
   /** Accept the request and never answer (until the server closes). */
   stall?: boolean;
-  /** Send the body in pieces: `chunk` every `intervalMs`, `count` times (default: the body). */
+  /**
+   * Send slowly, one piece every `intervalMs`: the body cut into pieces of `chunk`'s length, or,
+   * without a body, `chunk` itself `count` times.
+   */
   trickle?: { chunk: string | Buffer; intervalMs: number; count?: number };
   /** Destroy the socket before the headers, or after part of the body. */
   reset?: "before-headers" | "mid-body";
@@ -307,9 +310,16 @@ export class LoopbackHttpsServer {
       res.writeHead(status, headers);
       const { chunk, intervalMs } = scenario.trickle;
       const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk, "utf8");
-      const count = scenario.trickle.count ?? Math.ceil(body.length / Math.max(1, piece.length));
-      for (let i = 0; i < count && !this.closed && !res.destroyed; i += 1) {
-        res.write(piece);
+      const size = Math.max(1, piece.length);
+      const pieces =
+        body.length > 0
+          ? Array.from({ length: Math.ceil(body.length / size) }, (_, i) =>
+              body.subarray(i * size, (i + 1) * size),
+            )
+          : Array.from({ length: scenario.trickle.count ?? 1 }, () => piece);
+      for (const part of pieces) {
+        if (this.closed || res.destroyed) break;
+        res.write(part);
         await sleep(intervalMs);
       }
       if (scenario.reset === "mid-body") res.socket?.destroy();
