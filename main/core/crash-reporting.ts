@@ -213,15 +213,27 @@ export function initializeCrashReporting(
   return pendingUid;
 }
 
+// The client's own time limit does not cover every queue it drains, so the bound is kept here.
+function boundedFlush(client: CrashClient): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FLUSH_TIMEOUT_MS);
+    timer.unref?.();
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      client.flush(FLUSH_TIMEOUT_MS).then(done, done);
+    } catch {
+      done();
+    }
+  });
+}
+
 /** Sends what is queued, waiting at most 2000 ms; never fails. */
-export async function flushCrashReports(): Promise<void> {
+export function flushCrashReports(): Promise<void> {
   const client = state?.client;
-  if (!client) return;
-  try {
-    await client.flush(FLUSH_TIMEOUT_MS);
-  } catch {
-    // a failed flush changes nothing for the caller
-  }
+  return client ? boundedFlush(client) : Promise.resolve();
 }
 
 /** Stops the client and forgets the state, so that a later start begins afresh. */
@@ -328,9 +340,7 @@ export function reportMainDiagnostic(record: DiagnosticRecord, error?: unknown):
       tags: { diagnostic: record.event },
       extra: { details },
     });
-    if (record.event.startsWith("process.")) {
-      client.flush(FLUSH_TIMEOUT_MS).catch(() => undefined);
-    }
+    if (record.event.startsWith("process.")) void boundedFlush(client);
   } catch {
     // the sink never fails the logger
   }
