@@ -7,43 +7,51 @@ export type JsonRecord = { readonly [key: string]: unknown };
 const emptyRecord: JsonRecord = Object.freeze({});
 
 // The four reducers and the placement history read the same item one after another; decoding a
-// 16000-character value once instead of five times is most of the cost of an item.
+// 16000-character value once instead of a dozen times is most of the cost of an item. The last
+// text's two decodings are kept (the decoded values are shared, so no reader may change them).
+const failed = Symbol("failed");
 let lastText: string | undefined;
-let lastParsed: { ok: true; value: unknown } | { ok: false } = { ok: false };
+let lastLenient: unknown;
+let lastStrict: unknown;
 
-function parseOnce(text: string): { ok: true; value: unknown } | { ok: false } {
-  if (text === lastText) return lastParsed;
-  let result: { ok: true; value: unknown } | { ok: false };
+function tryParse(text: string): unknown {
   try {
-    result = { ok: true, value: JSON.parse(text) as unknown };
+    return JSON.parse(text) as unknown;
   } catch {
-    result = { ok: false };
+    return failed;
+  }
+}
+
+function decodeText(text: string): void {
+  if (text === lastText) return;
+  let lenient: unknown = text;
+  let strict: unknown = text;
+  for (let parses = 0; parses < 2 && typeof lenient === "string"; parses += 1) {
+    const parsed = tryParse(lenient);
+    if (parsed === failed) {
+      strict = undefined;
+      break;
+    }
+    lenient = parsed;
+    strict = parsed;
   }
   lastText = text;
-  lastParsed = result;
-  return result;
+  lastLenient = lenient;
+  lastStrict = strict;
 }
 
 /** Parses text as JSON up to twice; a failed parse keeps the value from before it. */
 export function lenientDecode(value: unknown): unknown {
-  let current = value;
-  for (let parses = 0; parses < 2 && typeof current === "string"; parses += 1) {
-    const parsed = parseOnce(current);
-    if (!parsed.ok) return current;
-    current = parsed.value;
-  }
-  return current;
+  if (typeof value !== "string") return value;
+  decodeText(value);
+  return lastLenient;
 }
 
 /** Like `lenientDecode`, but a failed parse yields nothing. */
 export function strictDecode(value: unknown): unknown {
-  let current = value;
-  for (let parses = 0; parses < 2 && typeof current === "string"; parses += 1) {
-    const parsed = parseOnce(current);
-    if (!parsed.ok) return undefined;
-    current = parsed.value;
-  }
-  return current;
+  if (typeof value !== "string") return value;
+  decodeText(value);
+  return lastStrict;
 }
 
 export function isRecord(value: unknown): value is JsonRecord {

@@ -455,23 +455,20 @@ export class GameStore {
   #nextRecord(record: GameState, event: GameEvent): GameState {
     const end = event.kind === "end";
     const same = event.sessionId === record.sessionId;
-    const base = {
-      key: record.key,
-      er: record.er,
-      clientProfile: record.clientProfile,
-      capabilities: record.capabilities,
-      tftClientState: record.tftClientState,
-      updatedAt: event.receivedAt,
-    };
     if (end) {
       return gameRecord({
-        ...base,
+        key: record.key,
+        er: record.er,
         sessionId: null,
         phase: koreanText("main.waitingForGame"),
         source: null,
         player: null,
         metrics: {},
         multisearch: null,
+        clientProfile: record.clientProfile,
+        updatedAt: event.receivedAt,
+        capabilities: record.capabilities,
+        tftClientState: record.tftClientState,
       });
     }
 
@@ -480,30 +477,36 @@ export class GameStore {
     else if (!same && record.source === event.source) multisearch = null;
     else multisearch = record.multisearch;
 
-    const fields: Partial<Record<keyof GameState, unknown>> = {
-      ...base,
+    const common = {
+      key: record.key,
+      er: record.er,
       sessionId: event.sessionId,
       phase: event.phase ?? record.phase,
       source: event.source,
       player: event.player ?? record.player,
       metrics: { ...(same ? record.metrics : {}), ...event.metrics },
       multisearch,
+      clientProfile: record.clientProfile,
+      updatedAt: event.receivedAt,
+      capabilities: record.capabilities,
     };
+    if (event.game !== "tft") return gameRecord({ ...common, tftClientState: record.tftClientState });
 
-    if (event.game === "tft") {
-      const keepsOverlayChoices = same || record.source === "local-client" || record.sessionId === null;
-      const artifacts = tftArtifacts(same ? record.tftArtifacts : undefined, event);
-      const queueId =
-        artifacts.queueId ?? event.multisearch?.queueId ?? (same ? record.multisearch?.queueId : undefined);
-      fields.tftGameId = event.gep?.gameId ?? (same ? record.tftGameId : undefined);
-      fields.tftMetaOpened = keepsOverlayChoices ? record.tftMetaOpened : undefined;
-      fields.tftProgress = tftProgress(same ? record.tftProgress : undefined, event);
-      fields.tftAugments = tftAugments(same ? record.tftAugments : undefined, event, queueId);
-      fields.tftArtifacts = artifacts;
-      fields.tftShop = tftShop(same ? record.tftShop : undefined, event);
-      fields.tftShopTargets = keepsOverlayChoices ? record.tftShopTargets : undefined;
-    }
-    return gameRecord(fields);
+    const keepsOverlayChoices = same || record.source === "local-client" || record.sessionId === null;
+    const artifacts = tftArtifacts(same ? record.tftArtifacts : undefined, event);
+    const queueId =
+      artifacts.queueId ?? event.multisearch?.queueId ?? (same ? record.multisearch?.queueId : undefined);
+    return gameRecord({
+      ...common,
+      tftGameId: event.gep?.gameId ?? (same ? record.tftGameId : undefined),
+      tftMetaOpened: keepsOverlayChoices ? record.tftMetaOpened : undefined,
+      tftProgress: tftProgress(same ? record.tftProgress : undefined, event),
+      tftAugments: tftAugments(same ? record.tftAugments : undefined, event, queueId),
+      tftArtifacts: artifacts,
+      tftShop: tftShop(same ? record.tftShop : undefined, event),
+      tftShopTargets: keepsOverlayChoices ? record.tftShopTargets : undefined,
+      tftClientState: record.tftClientState,
+    });
   }
 
   #logEntry(event: GameEvent): EventLogEntry {

@@ -1,0 +1,178 @@
+// The GEP item path as the running program takes it: every item goes to the GEP log (`recordGep`)
+// and then, as a game event, through `apply`, with the listeners the shell adds (a snapshot send
+// coalesced to one per 100 ms, and the overlay predicates). Compared with a bare loop that only
+// validates the same events. Then the size and serialisation time of a worst-case snapshot.
+import { performance } from "node:perf_hooks";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { parse } from "../main/native-validation/index.js";
+import { eventSchema, getProfile, type GameEvent } from "../main/records/index.js";
+import {
+  defaultGepLogLimits,
+  GameStore,
+  showArtifactRecommendations,
+  showAugmentTiers,
+  showShopHighlights,
+  showTftMini,
+} from "../main/core/store/index.js";
+import { tftMatch, tftMatchEvents, type TftMatchItem } from "../sim/tft-match.js";
+
+const TARGET_ITEMS = 20_000;
+const BATCH = 250;
+const ROUNDS = 3;
+
+function streamOf(target: number): { items: readonly TftMatchItem[]; events: GameEvent[] } {
+  const bare = tftMatch({ seed: 42 });
+  const rounds = 4 + 4 * 7;
+  const filler = Math.ceil(Math.max(0, target - bare.items.length) / rounds);
+  const match = tftMatch({ seed: 42, fillerPerRound: filler, longValues: true });
+  return { items: match.items, events: tftMatchEvents(match, { end: true }) };
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
+}
+
+interface Run {
+  seconds: number;
+  perItem: Float64Array;
+  sends?: number;
+}
+
+async function baseline(events: readonly GameEvent[]): Promise<Run> {
+  const perItem = new Float64Array(events.length);
+  const start = performance.now();
+  for (let index = 0; index < events.length; index += 1) {
+    const before = performance.now();
+    parse(eventSchema, events[index]);
+    perItem[index] = performance.now() - before;
+    if (index % BATCH === BATCH - 1) await nextTurn();
+  }
+  return { seconds: (performance.now() - start) / 1000, perItem };
+}
+
+async function storePath(items: readonly TftMatchItem[], events: readonly GameEvent[]): Promise<Run> {
+  const store = new GameStore(getProfile("win-standard-prod"));
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  let sends = 0;
+  let sentChars = 0;
+  store.subscribe(() => {
+    if (pending !== undefined) return;
+    pending = setTimeout(() => {
+      pending = undefined;
+      sentChars += JSON.stringify({ ...store.snapshot(), overlayResolutionScale: 1 }).length;
+      sends += 1;
+    }, 100);
+  });
+  let shown = 0;
+  store.subscribe((state) => {
+    if (showAugmentTiers(state) || showArtifactRecommendations(state) || showShopHighlights(state))
+      shown += 1;
+    if (showTftMini(state)) shown += 1;
+  });
+
+  const perItem = new Float64Array(events.length);
+  const start = performance.now();
+  for (let index = 0; index < events.length; index += 1) {
+    const before = performance.now();
+    const item = items[index];
+    if (item !== undefined) store.recordGep(item.gameId, item.type, item);
+    store.apply(events[index]);
+    perItem[index] = performance.now() - before;
+    if (index % BATCH === BATCH - 1) await nextTurn();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  const seconds = (performance.now() - start) / 1000;
+  if (
+    store.snapshot().gepLogCount !== Math.min(items.length, defaultGepLogLimits.maxEntries) ||
+    shown === 0 ||
+    sentChars === 0
+  ) {
+    throw new Error("the store path did not run as expected");
+  }
+  return { seconds, perItem, sends };
+}
+
+function summary(run: Run) {
+  const sorted = Float64Array.from(run.perItem).sort();
+  const total = run.perItem.reduce((sum, value) => sum + value, 0);
+  return {
+    itemsPerSecond: run.perItem.length / run.seconds,
+    meanMs: total / run.perItem.length,
+    p99Ms: percentile(sorted, 0.99),
+  };
+}
+
+function worstSnapshot() {
+  const store = new GameStore(getProfile("win-standard-prod"));
+  const long = JSON.stringify({ cell_1: { name: "Ahri", note: "x".repeat(16000) } }).slice(0, 16000);
+  const values: string[] = [];
+  for (let sequence = 0; sequence < 100; sequence += 1) {
+    const value = long.slice(0, 16000 - 3) + String(sequence).padStart(3, "0");
+    values.push(value);
+    store.apply({
+      game: "tft",
+      sessionId: "worst",
+      source: "overwolf",
+      sourceInstanceId: "worst",
+      sequence,
+      receivedAt: sequence,
+      kind: sequence === 0 ? "session" : "update",
+      phase: "게임 진행 중",
+      gep: { type: "info", gameId: 28164, feature: "board", key: "board_pieces", value, truncated: true },
+    });
+  }
+  const snapshot = store.snapshot();
+  const time = (work: () => unknown): number => {
+    const samples: number[] = [];
+    for (let run = 0; run < 30; run += 1) {
+      const before = performance.now();
+      work();
+      samples.push(performance.now() - before);
+    }
+    return samples.sort((a, b) => a - b)[15] as number;
+  };
+  const text = JSON.stringify(snapshot);
+  return {
+    entries: snapshot.eventLog.length,
+    chars: text.length,
+    bytes: Buffer.byteLength(text, "utf8"),
+    ms: time(() => JSON.stringify(snapshot)),
+    bareMs: time(() => JSON.stringify(values)),
+  };
+}
+
+const { items, events } = streamOf(TARGET_ITEMS);
+// Warm both paths once so the comparison is of steady code, not of the first compile.
+await baseline(events.slice(0, 2000));
+await storePath(items.slice(0, 2000), events.slice(0, 2000));
+
+const bases: ReturnType<typeof summary>[] = [];
+const stores: (ReturnType<typeof summary> & { sends: number })[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  bases.push(summary(await baseline(events)));
+  const run = await storePath(items, events);
+  stores.push({ ...summary(run), sends: run.sends ?? 0 });
+}
+const best = <T extends { itemsPerSecond: number }>(runs: T[]): T =>
+  runs.reduce((a, b) => (b.itemsPerSecond > a.itemsPerSecond ? b : a));
+const base = best(bases);
+const path = best(stores);
+const snapshot = worstSnapshot();
+
+const fixed = (value: number, digits = 1) => value.toFixed(digits);
+console.log(`GEP item path: ${events.length} events (${items.length} items), best of ${ROUNDS} runs`);
+console.log(
+  `  validation only (baseline): ${fixed(base.itemsPerSecond, 0)} items/s, mean ${fixed(base.meanMs * 1000)} µs, p99 ${fixed(base.p99Ms * 1000)} µs`,
+);
+console.log(
+  `  recordGep + apply + listeners: ${fixed(path.itemsPerSecond, 0)} items/s, mean ${fixed(path.meanMs * 1000)} µs, p99 ${fixed(path.p99Ms * 1000)} µs, ${path.sends} coalesced sends`,
+);
+console.log(
+  `  ratio store/baseline: ${fixed(path.meanMs / base.meanMs, 2)}x mean per item, ${fixed(path.p99Ms / base.p99Ms, 2)}x p99, ${fixed(base.itemsPerSecond / path.itemsPerSecond, 2)}x wall time`,
+);
+console.log(
+  `Worst-case snapshot (${snapshot.entries} event-log entries of 16000-character values): ${snapshot.chars} characters, ${fixed(snapshot.bytes / 1024 / 1024, 2)} MiB, JSON.stringify median ${fixed(snapshot.ms, 2)} ms`,
+);
+console.log(
+  `  ratio against serialising the bare 100 values: ${fixed(snapshot.ms / snapshot.bareMs, 2)}x (${fixed(snapshot.bareMs, 2)} ms)`,
+);
