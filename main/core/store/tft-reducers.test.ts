@@ -29,12 +29,20 @@ function ev(item?: Item, metrics?: Record<string, string | number>): TftEventInp
   return { gep, metrics };
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 /** Runs a reducer over a list of events from nothing, freezing every intermediate record. */
 function run<T>(reduce: (prev: T | undefined, event: TftEventInput) => T, events: TftEventInput[]): T {
   let state: T | undefined;
   for (const event of events) {
     state = reduce(state, event);
-    Object.freeze(state);
+    deepFreeze(state);
   }
   return state as T;
 }
@@ -448,10 +456,10 @@ describe("every reducer on any value", () => {
             const event: TftEventInput = {
               gep: item === null ? undefined : { ...item, category: undefined },
             };
-            progress = Object.freeze(tftProgress(progress, event));
-            artifacts = Object.freeze(tftArtifacts(artifacts, event));
-            augments = Object.freeze(tftAugments(augments, event, queue ?? undefined));
-            shop = Object.freeze(tftShop(shop, event));
+            progress = deepFreeze(tftProgress(progress, event));
+            artifacts = deepFreeze(tftArtifacts(artifacts, event));
+            augments = deepFreeze(tftAugments(augments, event, queue ?? undefined));
+            shop = deepFreeze(tftShop(shop, event));
           }
         },
       ),
