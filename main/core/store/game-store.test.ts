@@ -196,6 +196,18 @@ describe("changes and listeners", () => {
     expect(reported).toHaveLength(2);
   });
 
+  it("hands the game-event listeners a frozen event, so none can change the published state", () => {
+    const store = new GameStore(win);
+    store.subscribeEvents((input) => {
+      expect(() => {
+        (input.gep as { key: string }).key = "changed";
+      }).toThrow(TypeError);
+      expect(Object.isFrozen(input.player)).toBe(true);
+    });
+    store.apply(event({ sequence: 1, kind: "session", player: { name: "me" }, gep: gep("me", "gold", 1) }));
+    expect(store.snapshot().eventLog[0]?.gep?.key).toBe("gold");
+  });
+
   it("runs the state listeners before the game-event listeners", () => {
     const store = new GameStore(win);
     const order: string[] = [];

@@ -160,6 +160,22 @@ export function guardListener<Args extends unknown[]>(
   };
 }
 
+/**
+ * The validated event's records end up in the published state (the player, the lobby, the log's
+ * GEP item) and are handed to the game-event listeners too; frozen, no listener can change them.
+ */
+function frozenEvent(event: GameEvent): GameEvent {
+  if (event.gep !== undefined) Object.freeze(event.gep);
+  if (event.player !== undefined) Object.freeze(event.player);
+  if (event.metrics !== undefined) Object.freeze(event.metrics);
+  if (event.multisearch) {
+    for (const player of event.multisearch.players) Object.freeze(player);
+    Object.freeze(event.multisearch.players);
+    Object.freeze(event.multisearch);
+  }
+  return Object.freeze(event);
+}
+
 export class GameStore {
   #state: StoreState;
   readonly #options: GameStoreOptions;
@@ -395,7 +411,7 @@ export class GameStore {
 
   /** Takes one game event; false when refused. An invalid record throws and changes nothing. */
   apply(input: unknown): boolean {
-    const event = parse(eventSchema, input, "game event");
+    const event = frozenEvent(parse(eventSchema, input, "game event"));
     const sessionKey = `${event.game}:${event.source}:${event.sourceInstanceId}:${event.sessionId}`;
 
     if (this.#retired.has(sessionKey)) return false;
