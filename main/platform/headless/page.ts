@@ -29,6 +29,8 @@ export interface PageBackend {
   close(page: HeadlessPage): Promise<void>;
   crash(page: HeadlessPage): Promise<void>;
   processId(page: HeadlessPage): number;
+  /** After a completed load and its events. */
+  loaded?(page: HeadlessPage, url: string): void;
 }
 
 /** Listener of page life, for the shell (app-level events). */
@@ -108,6 +110,7 @@ export class HeadlessPage implements PageHandle {
     this.noteNavigated(finalUrl);
     this.#events.emit("dom-ready");
     this.#events.emit("did-finish-load");
+    this.backend.loaded?.(this, finalUrl);
   }
 
   getURL(): string {

@@ -193,8 +193,11 @@ export class VirtualEngine implements PageEngine {
       outcome.headers ?? {},
     );
     this.#pids.set(page, this.#pids.get(page) ?? this.#nextPid++);
-    this.#runScripts(page, finalUrl);
     return finalUrl;
+  }
+
+  loaded(page: HeadlessPage, url: string): void {
+    this.#runScripts(page, url);
   }
 
   /** A page-initiated navigation that was allowed. */

@@ -1,0 +1,483 @@
+// The "chromium" engine: each page of the shell is a Playwright page in Debian's Chromium, one
+// browser context per session partition. Own documents are fetched through a route so the
+// session's header policy applies to their real headers; navigations the program did not issue
+// ask the page's navigation listeners; downloads are refused and pop-ups closed.
+import { createHash, X509Certificate } from "node:crypto";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Frame,
+  Page,
+  Request as PwRequest,
+  Route,
+} from "playwright-core";
+import { chromium } from "playwright-core";
+import { error as logError, warn } from "../../native-diagnostics/index.js";
+import type { HeaderLists, InputEvent } from "../desktop.js";
+import { PageLoadError } from "../desktop.js";
+import type { HeadlessPage } from "./page.js";
+import { BRIDGE_BINDING, bridgeScript, DISPATCH_NAME, SHELL_BINDING, shellScript } from "./page-scripts.js";
+import type { ShellReport } from "./page-scripts.js";
+import type { HeadlessSession } from "./session.js";
+import { headerLists } from "./session.js";
+import type { HeadlessShellOptions, PageEngine } from "./shell.js";
+import { HeadlessShell } from "./shell.js";
+
+/** The launch flags every run uses (besides --no-sandbox, only as root). */
+export const CHROMIUM_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export interface ChromiumEngineOptions {
+  /** The browser to run; default: `VYN_CHROMIUM`, then chromium on PATH. */
+  executablePath?: string;
+  /** Leaf certificates (PEM) the browser accepts for loopback test hosts. */
+  trustedCertificates?: string[];
+  extraArgs?: string[];
+}
+
+const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+/** The Chromium executable: the given one, `VYN_CHROMIUM`, or the first found on PATH. */
+export function findChromium(explicit?: string): string {
+  const wanted = explicit ?? process.env.VYN_CHROMIUM;
+  if (wanted) return wanted;
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    for (const name of EXECUTABLE_NAMES) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error("No Chromium executable found (install chromium or set VYN_CHROMIUM)");
+}
+
+function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/** Net error numbers of Chromium for the failure texts Playwright reports. */
+function netErrorCode(text: string): { code: number; description: string } {
+  const match = /net::(ERR_[A-Z_]+)/.exec(text);
+  const description = match?.[1] ?? "ERR_FAILED";
+  const codes: Record<string, number> = {
+    ERR_ABORTED: -3,
+    ERR_FAILED: -2,
+    ERR_TIMED_OUT: -7,
+    ERR_CONNECTION_CLOSED: -100,
+    ERR_CONNECTION_RESET: -101,
+    ERR_CONNECTION_REFUSED: -102,
+    ERR_NAME_NOT_RESOLVED: -105,
+    ERR_INTERNET_DISCONNECTED: -106,
+    ERR_ADDRESS_UNREACHABLE: -109,
+    ERR_CERT_AUTHORITY_INVALID: -202,
+    ERR_CERT_COMMON_NAME_INVALID: -200,
+    ERR_EMPTY_RESPONSE: -324,
+    ERR_BLOCKED_BY_CLIENT: -20,
+    ERR_BLOCKED_BY_RESPONSE: -27,
+    ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+    ERR_INVALID_RESPONSE: -320,
+    ERR_TOO_MANY_REDIRECTS: -310,
+    ERR_UNSAFE_REDIRECT: -311,
+  };
+  return { code: codes[description] ?? -2, description };
+}
+
+/** Flattens header lists for a fulfilled response (set-cookie lines stay separate). */
+function flatHeaders(lists: HeaderLists): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, values] of Object.entries(lists)) {
+    const key = name.toLowerCase();
+    const joined = values.join(key === "set-cookie" ? "\n" : ", ");
+    out[key] = key in out ? `${out[key]}${key === "set-cookie" ? "\n" : ", "}${joined}` : joined;
+  }
+  return out;
+}
+
+const HOP_HEADERS = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "keep-alive",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+interface PageSide {
+  pw: Page | undefined;
+  ready: Promise<Page>;
+  cdp: CDPSession | undefined;
+  /** Documents of the current redirect chain the page's listeners allowed. */
+  allowed: Set<string>;
+}
+
+export class ChromiumEngine implements PageEngine {
+  readonly mode = "chromium" as const;
+  shell!: HeadlessShell;
+  #browser: Browser | undefined;
+  readonly #contexts = new Map<string, Promise<BrowserContext>>();
+  readonly #sides = new Map<HeadlessPage, PageSide>();
+  readonly #byPw = new Map<Page, HeadlessPage>();
+  /** First address of pop-up pages (their navigation is aborted before the opener hears of them). */
+  readonly #popupTargets = new WeakMap<Page, string>();
+  #version = "";
+
+  constructor(private readonly options: ChromiumEngineOptions = {}) {}
+
+  async start(): Promise<void> {
+    const args = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
+    const trusted = this.options.trustedCertificates ?? [];
+    if (trusted.length > 0)
+      args.push(`--ignore-certificate-errors-spki-list=${trusted.map(spkiHash).join(",")}`);
+    this.#browser = await chromium.launch({
+      executablePath: findChromium(this.options.executablePath),
+      headless: true,
+      args,
+      // Playwright adds --no-sandbox unless told otherwise; only root needs it.
+      chromiumSandbox: !isRoot(),
+    });
+    this.#version = this.#browser.version();
+  }
+
+  async stop(): Promise<void> {
+    const browser = this.#browser;
+    this.#browser = undefined;
+    if (browser) await browser.close().catch(() => {});
+  }
+
+  componentVersions(): Record<string, string> {
+    return { headless: "1", chromium: this.#version, node: process.versions.node };
+  }
+
+  async gpuInfo(): Promise<unknown> {
+    const browser = this.#browser;
+    if (!browser) throw new Error("The browser is not running");
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const info = (await cdp.send("SystemInfo.getInfo")) as { gpu?: unknown };
+      return info.gpu ?? {};
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  #context(session: HeadlessSession): Promise<BrowserContext> {
+    let context = this.#contexts.get(session.partition);
+    if (!context) {
+      context = this.#newContext(session);
+      this.#contexts.set(session.partition, context);
+    }
+    return context;
+  }
+
+  async #newContext(session: HeadlessSession): Promise<BrowserContext> {
+    const browser = this.#browser;
+    if (!browser) throw new Error("The browser is not running");
+    const context = await browser.newContext({ acceptDownloads: false, serviceWorkers: "block" });
+    await context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, argument: unknown) =>
+      this.#invoke(source.page, source.frame, channel, argument),
+    );
+    await context.exposeBinding(SHELL_BINDING, (source, report: unknown) =>
+      this.#report(source.page, source.frame, report as ShellReport),
+    );
+    await context.addInitScript({ content: shellScript() });
+    await context.route("**/*", (route, request) => this.#route(session, route, request));
+    return context;
+  }
+
+  attach(page: HeadlessPage): void {
+    const side: PageSide = { pw: undefined, ready: undefined as never, cdp: undefined, allowed: new Set() };
+    side.ready = this.#openPage(page, side);
+    side.ready.catch((err: unknown) => logError("headless.page-open-failed", err, { pageId: page.id }));
+    this.#sides.set(page, side);
+  }
+
+  async #openPage(page: HeadlessPage, side: PageSide): Promise<Page> {
+    const context = await this.#context(page.session as HeadlessSession);
+    const pw = await context.newPage();
+    this.#byPw.set(pw, page);
+    side.pw = pw;
+    if (page.preferences.bridge) {
+      await pw.addInitScript({ content: bridgeScript(page.preferences.additionalArguments ?? []) });
+    }
+    pw.on("crash", () => {
+      side.pw = undefined;
+      side.cdp = undefined;
+      this.#byPw.delete(pw);
+      side.ready = this.#openPage(page, side);
+      side.ready.catch(() => {});
+      page.gone({ reason: "crashed", exitCode: 0 });
+    });
+    pw.on("popup", (popup) => {
+      const target = this.#popupTargets.get(popup) ?? popup.url();
+      this.#popupTargets.delete(popup);
+      const action = page.requestWindow(target);
+      if (action.action === "allow") warn("headless.popup-closed", { url: target });
+      void popup.close().catch(() => {});
+    });
+    pw.on("download", (download) => {
+      (page.session as HeadlessSession).download(download.url());
+      void download.cancel().catch(() => {});
+    });
+    pw.on("framenavigated", (frame) => {
+      if (frame === pw.mainFrame() && page.issuedLoad === undefined) page.noteNavigated(frame.url());
+    });
+    return pw;
+  }
+
+  async #page(page: HeadlessPage): Promise<Page> {
+    const side = this.#sides.get(page);
+    if (!side) throw new Error(`Page ${page.id} is not open`);
+    return side.ready;
+  }
+
+  /** The Playwright page behind a shell page, for tests (screenshots, clicks). */
+  playwrightPage(page: HeadlessPage): Promise<Page> {
+    return this.#page(page);
+  }
+
+  async load(page: HeadlessPage, url: string): Promise<string> {
+    const pw = await this.#page(page);
+    const side = this.#sides.get(page)!;
+    side.allowed = new Set([url]);
+    try {
+      await pw.goto(url, { waitUntil: "load" });
+    } catch (err) {
+      const { code, description } = netErrorCode(String(err));
+      throw new PageLoadError(code, description, url);
+    }
+    return pw.url();
+  }
+
+  async evaluate(page: HeadlessPage, code: string): Promise<unknown> {
+    const pw = await this.#page(page);
+    return pw.evaluate(code);
+  }
+
+  push(page: HeadlessPage, channel: string, payload: unknown): void {
+    const side = this.#sides.get(page);
+    const pw = side?.pw;
+    if (!pw) return;
+    pw.evaluate(
+      ([name, ch, value]) => {
+        const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+        if (typeof dispatch === "function") (dispatch as (c: unknown, v: unknown) => void)(ch, value);
+      },
+      [DISPATCH_NAME, channel, payload] as const,
+    ).catch(() => {
+      // The page navigated or closed meanwhile: the push is dropped, as the bridge would.
+    });
+  }
+
+  async close(page: HeadlessPage): Promise<void> {
+    const side = this.#sides.get(page);
+    this.#sides.delete(page);
+    const pw = await side?.ready.catch(() => undefined);
+    if (pw) {
+      this.#byPw.delete(pw);
+      await pw.close().catch(() => {});
+    }
+  }
+
+  async crash(page: HeadlessPage): Promise<void> {
+    const side = this.#sides.get(page);
+    const pw = await this.#page(page);
+    const crashed = new Promise<void>((resolve) => pw.once("crash", () => resolve()));
+    side!.cdp ??= await pw.context().newCDPSession(pw);
+    // The answer never comes (the renderer is gone); the crash event tells the outcome.
+    side!.cdp.send("Page.crash").catch(() => {});
+    await crashed;
+  }
+
+  processId(_page: HeadlessPage): number {
+    return 0;
+  }
+
+  async clearStorage(session: HeadlessSession): Promise<void> {
+    const context = await this.#contexts.get(session.partition);
+    if (!context) return;
+    await context.clearCookies();
+    for (const pw of context.pages()) {
+      await pw
+        .evaluate(() => {
+          try {
+            localStorage.clear();
+            sessionStorage.clear();
+          } catch {
+            // Opaque origins have no storage.
+          }
+        })
+        .catch(() => {});
+    }
+  }
+
+  async clearCache(_session: HeadlessSession): Promise<void> {}
+
+  async #invoke(pw: Page, frame: Frame, channel: unknown, argument: unknown): Promise<unknown> {
+    const page = this.#byPw.get(pw);
+    if (!page || !page.preferences.bridge) throw new Error("This page has no bridge");
+    if (typeof channel !== "string") throw new Error("Invalid channel");
+    return this.shell.invoke(
+      page,
+      { isMainFrame: frame === pw.mainFrame(), url: frame.url() },
+      channel,
+      argument,
+    );
+  }
+
+  #report(pw: Page, frame: Frame, report: ShellReport): void {
+    const page = this.#byPw.get(pw);
+    if (!page || typeof report !== "object" || report === null) return;
+    if (report.kind === "open" && typeof report.url === "string") {
+      page.requestWindow(report.url);
+      return;
+    }
+    if (report.kind === "link" && typeof report.url === "string") {
+      page.requestNavigation(report.url, frame === pw.mainFrame());
+      return;
+    }
+    if (report.kind === "key" && frame === pw.mainFrame()) {
+      const input: InputEvent = {
+        type: report.type === "keyUp" ? "keyUp" : "keyDown",
+        key: String(report.key),
+        code: String(report.code),
+        control: report.control === true,
+        shift: report.shift === true,
+        alt: report.alt === true,
+        meta: report.meta === true,
+        isAutoRepeat: report.isAutoRepeat === true,
+      };
+      page.input(input);
+    }
+  }
+
+  async #route(session: HeadlessSession, route: Route, request: PwRequest): Promise<void> {
+    try {
+      if (!request.isNavigationRequest()) {
+        await route.fallback();
+        return;
+      }
+      const frame = request.frame();
+      const pw = frame.page();
+      const page = this.#byPw.get(pw);
+      const side = page ? this.#sides.get(page) : undefined;
+      if (!page || !side) {
+        if (!this.#popupTargets.has(pw)) this.#popupTargets.set(pw, request.url());
+        await route.abort("aborted");
+        return;
+      }
+      const isMainFrame = frame === pw.mainFrame() || frame.parentFrame() === null;
+      const url = request.url();
+      const redirected = request.redirectedFrom() !== null;
+      if (!(isMainFrame && side.allowed.has(url))) {
+        if (!page.requestNavigation(url, isMainFrame, redirected)) {
+          await route.abort("aborted");
+          return;
+        }
+        if (isMainFrame) side.allowed.add(url);
+      }
+      await this.#fulfilDocument(page, session, route, request, isMainFrame);
+    } catch (err) {
+      warn("headless.route-failed", { url: request.url(), message: String(err) });
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
+  async #fulfilDocument(
+    page: HeadlessPage,
+    session: HeadlessSession,
+    route: Route,
+    request: PwRequest,
+    isMainFrame: boolean,
+  ): Promise<void> {
+    // Fetched through the session's own network stack (its trust and proxy), not the browser's.
+    const url = request.url();
+    const headers = Object.fromEntries(
+      Object.entries(await request.allHeaders()).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())),
+    );
+    const body = request.postDataBuffer();
+    const response = await session.fetch(url, {
+      method: request.method(),
+      headers,
+      redirect: "manual",
+      ...(body ? { body: new Uint8Array(body) } : {}),
+    });
+    const status = response.status;
+    const lists: HeaderLists = {};
+    response.headers.forEach((value, name) => {
+      if (name === "set-cookie") return;
+      (lists[name] ??= []).push(value);
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length > 0) lists["set-cookie"] = cookies;
+    const location = response.headers.get("location");
+    if (status >= 300 && status < 400 && location !== null) {
+      await response.body?.cancel().catch(() => {});
+      const next = new URL(location, url).href;
+      if (!page.requestNavigation(next, isMainFrame, true)) {
+        await route.abort("aborted");
+        return;
+      }
+      if (isMainFrame) this.#sides.get(page)?.allowed.add(next);
+      await route.fulfill({ status, headers: flatHeaders(lists) });
+      return;
+    }
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const rewritten = session.rewriteHeaders(url, isMainFrame ? "mainFrame" : "subFrame", status, lists);
+    if (isMainFrame) page.lastDocumentHeaders = rewritten;
+    const flat = flatHeaders(rewritten);
+    // The body is handed over decoded.
+    delete flat["content-encoding"];
+    delete flat["content-length"];
+    await route.fulfill({ status, headers: flat, body: bytes });
+  }
+}
+
+export class ChromiumShell extends HeadlessShell {
+  declare readonly engine: ChromiumEngine;
+
+  constructor(options: HeadlessShellOptions & { chromium?: ChromiumEngineOptions } = {}) {
+    const engine = new ChromiumEngine(options.chromium);
+    super(engine, options);
+    engine.shell = this;
+  }
+
+  /** The Playwright page behind a shell page. */
+  playwrightPage(page: HeadlessPage): Promise<Page> {
+    return this.engine.playwrightPage(page);
+  }
+
+  /** What the window shows on top, as PNG. */
+  async screenshot(window: { topmostPage(): HeadlessPage }): Promise<Buffer> {
+    const pw = await this.engine.playwrightPage(window.topmostPage());
+    return pw.screenshot();
+  }
+}
+
+/** A started Chromium shell (the browser is running and the app is ready). */
+export async function createChromiumShell(
+  options: HeadlessShellOptions & { chromium?: ChromiumEngineOptions } = {},
+): Promise<ChromiumShell> {
+  const shell = new ChromiumShell(options);
+  await shell.start();
+  return shell;
+}

@@ -1,0 +1,61 @@
+// The fake web UI release: what a real release does with the bridge at start, reported back to
+// the release host so tests can read what the page saw.
+(() => {
+  "use strict";
+  const config = document.documentElement.dataset;
+  const status = document.getElementById("status");
+  const seen = {
+    url: location.href,
+    hasDesktop: typeof window.desktop === "object" && window.desktop !== null,
+    frozen: false,
+    bootstrap: null,
+    bootstrapError: null,
+    readyError: null,
+    readySent: false,
+    snapshots: 0,
+    lastSnapshot: null,
+  };
+  if (seen.hasDesktop) seen.frozen = Object.isFrozen(window.desktop);
+
+  let pending = Promise.resolve();
+  const report = (event) => {
+    const body = JSON.stringify({ event, release: config.release || "", seen });
+    pending = pending
+      .then(() => fetch("report", { method: "POST", headers: { "content-type": "application/json" }, body }))
+      .catch(() => undefined);
+  };
+
+  const text = (error) => (error && error.message ? String(error.message) : String(error));
+
+  async function start() {
+    if (!seen.hasDesktop) {
+      status.textContent = "no bridge";
+      report("no-bridge");
+      return;
+    }
+    const desktop = window.desktop;
+    desktop.subscribe((snapshot) => {
+      seen.snapshots += 1;
+      seen.lastSnapshot = snapshot;
+      report("snapshot");
+    });
+    try {
+      seen.bootstrap = await desktop.bootstrap();
+    } catch (error) {
+      seen.bootstrapError = text(error);
+    }
+    const bundleId = (seen.bootstrap && seen.bootstrap.bundleId) || config.release || "";
+    if (config.ready !== "false") {
+      try {
+        await desktop.command({ type: "ready", bundleId });
+        seen.readySent = true;
+      } catch (error) {
+        seen.readyError = text(error);
+      }
+    }
+    status.textContent = seen.readySent ? "ready" : "started";
+    report("started");
+  }
+
+  void start();
+})();

@@ -1,0 +1,383 @@
+// The desktop shell contract, run on both headless modes: what the program relies on from any
+// adapter. The virtual mode's page is a scripted stand-in for the fake release page; the Chromium
+// mode loads the real fake release from the loopback release host.
+//
+// Note: the headless Chromium bridge runs in the page's main world (there is no context
+// isolation as in the real shell); the main-process guard is what refuses foreign callers.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { InvokeEvent, PageHandle, WindowHandle } from "../../main/platform/desktop.js";
+import { createChromiumShell } from "../../main/platform/headless/chromium.js";
+import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
+import type { HeadlessPage } from "../../main/platform/headless/page.js";
+import type { HeadlessShell } from "../../main/platform/headless/shell.js";
+import { createVirtualShell } from "../../main/platform/headless/virtual.js";
+import type { VirtualShell } from "../../main/platform/headless/virtual.js";
+import { testTls } from "../../sim/loopback-https.js";
+import { WebReleaseHost } from "../../sim/release-host.js";
+
+const CHANNEL = "standard-stage";
+const RELEASE = "v16.0.1";
+// What the release host sends with a document, for the virtual mode's scripted loads.
+const HOST_HEADERS = { "Content-Security-Policy": ["default-src *"], "Content-Type": ["text/html"] };
+const OWN_CSP = "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self' 'unsafe-inline'";
+
+interface Seen {
+  hasDesktop: boolean;
+  frozen: boolean;
+  bootstrap: Record<string, unknown> | null;
+  readySent: boolean;
+  snapshots: number;
+  lastSnapshot: unknown;
+}
+
+/** What differs between the modes: how the page side acts and how we observe it. */
+interface Harness {
+  shell: HeadlessShell;
+  /** Loads the release page and waits until it reported its start. */
+  startRelease(window: WindowHandle, url: string): Promise<Seen>;
+  /** Waits until the page saw at least `count` snapshots; gives the last. */
+  snapshotSeen(window: WindowHandle, count: number): Promise<unknown>;
+  /** A bridge call from an embedded frame of the page; resolves with the refusal text. */
+  callFromFrame(window: WindowHandle, channel: string): Promise<string>;
+  pageNavigates(page: PageHandle, url: string): Promise<void>;
+  pageOpensWindow(page: PageHandle, url: string): Promise<void>;
+  pageDownloads(page: PageHandle, url: string): Promise<void>;
+  clickLink(page: PageHandle, url: string): Promise<void>;
+  /** Whether the document's policy blocks an inline script (null when the mode has no engine). */
+  inlineBlocked(page: PageHandle): Promise<boolean | null>;
+  stop(): Promise<void>;
+}
+
+async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
+  const shell: VirtualShell = await createVirtualShell({ exit: () => {} });
+  const seen = new Map<number, Seen>();
+  // Stand-in for the release page: the same steps as sim/release/app.js.
+  shell.virtual.onLoad((url) => (url.includes("/index.html") ? { headers: HOST_HEADERS } : undefined));
+  shell.virtual.onPageLoaded(/\/index\.html/, async (page) => {
+    const state = {
+      hasDesktop: true,
+      frozen: true,
+      bootstrap: null as Record<string, unknown> | null,
+      readySent: false,
+      snapshots: 0,
+      lastSnapshot: null as unknown,
+    };
+    seen.set(page.page.id, state);
+    page.onPush("desktop:snapshot", (snapshot) => {
+      state.snapshots += 1;
+      state.lastSnapshot = snapshot;
+    });
+    state.bootstrap = (await page.invoke("desktop:bootstrap")) as Record<string, unknown>;
+    await page.invoke("desktop:command", { type: "ready", bundleId: state.bootstrap.bundleId });
+    state.readySent = true;
+  });
+  const waitFor = async (pageId: number, test: (s: Seen) => boolean): Promise<Seen> => {
+    for (;;) {
+      const state = seen.get(pageId);
+      if (state && test(state)) return state;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+  const driver = (page: PageHandle) => shell.driver(page as HeadlessPage);
+  return {
+    shell,
+    async startRelease(window, url) {
+      await window.loadURL(url);
+      return waitFor(window.page.id, (s) => s.readySent);
+    },
+    async snapshotSeen(window, count) {
+      return (await waitFor(window.page.id, (s) => s.snapshots >= count)).lastSnapshot;
+    },
+    async callFromFrame(window, channel) {
+      return driver(window.page)
+        .invokeFromFrame(`${window.page.getURL()}#frame`, channel)
+        .then(
+          () => "accepted",
+          (err: Error) => err.message,
+        );
+    },
+    async pageNavigates(page, url) {
+      await driver(page).navigate(url);
+    },
+    async pageOpensWindow(page, url) {
+      driver(page).openWindow(url);
+    },
+    async pageDownloads(page, url) {
+      driver(page).download(url);
+    },
+    async clickLink(page, url) {
+      await driver(page).navigate(url);
+    },
+    async inlineBlocked() {
+      return null;
+    },
+    stop: () => shell.stop(),
+  };
+}
+
+async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
+  const tls = await testTls();
+  const shell: ChromiumShell = await createChromiumShell({
+    exit: () => {},
+    chromium: { trustedCertificates: [tls.certPem] },
+    trustedCa: [tls.caPem],
+  });
+  const pw = (page: PageHandle) => shell.playwrightPage(page as HeadlessPage);
+  const reportOf = (url: string, test: (s: Seen) => boolean, since: number) =>
+    host.waitForReport((r) => r.seen.url === url && test(r.seen), since);
+  return {
+    shell,
+    async startRelease(window, url) {
+      const since = host.reports.length;
+      await window.loadURL(url);
+      return (await reportOf(url, (s) => s.readySent || !s.hasDesktop, since)).seen;
+    },
+    async snapshotSeen(window, count) {
+      return (await reportOf(window.page.getURL(), (s) => s.snapshots >= count, 0)).seen.lastSnapshot;
+    },
+    async callFromFrame(window, channel) {
+      const page = await pw(window.page);
+      await page.evaluate((src) => {
+        const frame = document.createElement("iframe");
+        frame.src = src;
+        document.body.appendChild(frame);
+        return new Promise((resolve) => frame.addEventListener("load", resolve));
+      }, window.page.getURL());
+      const child = page.frames().find((f) => f !== page.mainFrame());
+      if (!child) throw new Error("no frame");
+      return child.evaluate(async (ch) => {
+        const w = window as unknown as Record<string, unknown>;
+        if (typeof w.desktop !== "undefined") return "frame got the bridge";
+        try {
+          await (w.__vynInvoke as (c: string, a: unknown) => Promise<unknown>)(ch, undefined);
+          return "accepted";
+        } catch (err) {
+          return (err as Error).message;
+        }
+      }, channel);
+    },
+    async pageNavigates(page, url) {
+      const p = await pw(page);
+      await p.evaluate((to) => {
+        location.href = to;
+      }, url);
+      await p.waitForLoadState("load");
+      await new Promise((r) => setTimeout(r, 200));
+    },
+    async pageOpensWindow(page, url) {
+      const p = await pw(page);
+      await p.evaluate((to) => void window.open(to), url);
+      await new Promise((r) => setTimeout(r, 300));
+    },
+    async pageDownloads(page, url) {
+      const p = await pw(page);
+      await p.evaluate((to) => {
+        const a = document.createElement("a");
+        a.href = to;
+        a.download = "file.bin";
+        document.body.appendChild(a);
+        a.click();
+      }, url);
+      await new Promise((r) => setTimeout(r, 500));
+    },
+    async clickLink(page, url) {
+      const p = await pw(page);
+      await p.locator(`a[href="${url}"]`).click();
+    },
+    async inlineBlocked(page) {
+      const p = await pw(page);
+      return p.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const script = document.createElement("script");
+        script.textContent = "window.inlineRan = true";
+        document.head.appendChild(script);
+        return w.inlineRan !== true;
+      });
+    },
+    stop: () => shell.stop(),
+  };
+}
+
+describe.each([
+  ["virtual", virtualHarness],
+  ["chromium", chromiumHarness],
+] as const)("desktop shell contract (%s)", (_mode, makeHarness) => {
+  let host: WebReleaseHost;
+  let h: Harness;
+  let entry: string;
+  const calls: Array<{ channel: string; event: InvokeEvent; argument: unknown }> = [];
+
+  beforeAll(async () => {
+    host = await WebReleaseHost.start();
+    host.publish(CHANNEL, RELEASE);
+    entry = host.entryUrl(CHANNEL, RELEASE);
+    h = await makeHarness(host);
+    // As the program does: closing the last window does not quit.
+    h.shell.app.on("window-all-closed", () => {});
+    const guarded = (channel: string, reply: (argument: unknown) => unknown) =>
+      h.shell.ipc.handle(channel, (event, argument) => {
+        calls.push({ channel, event, argument });
+        if (!event.frame.isMainFrame || new URL(event.frame.url).pathname !== new URL(entry).pathname) {
+          throw new Error("This app request is not allowed.");
+        }
+        return reply(argument);
+      });
+    guarded("desktop:bootstrap", () => ({ bundleId: RELEASE, role: "desktop", bridgeVersion: 16 }));
+    guarded("desktop:command", () => undefined);
+    // The own-document policy: replace every CSP header of main-frame documents of the release.
+    h.shell.fromPartition("persist:desktop").setResponseHeadersHandler((details) => {
+      if (details.resourceType !== "mainFrame" || !details.url.startsWith(host.rendererRoot(CHANNEL))) {
+        return undefined;
+      }
+      const headers = Object.fromEntries(
+        Object.entries(details.responseHeaders).filter(
+          ([name]) => name.toLowerCase() !== "content-security-policy",
+        ),
+      );
+      return { ...headers, "Content-Security-Policy": [OWN_CSP] };
+    });
+  });
+
+  afterAll(async () => {
+    await h?.stop();
+    await host?.close();
+  });
+
+  const bridged = () =>
+    h.shell.createWindow({
+      show: false,
+      webPreferences: {
+        partition: "persist:desktop",
+        bridge: true,
+        additionalArguments: [`--vyn-renderer-root=${host.rendererRoot(CHANNEL)}`],
+        contextIsolation: true,
+        sandbox: true,
+      },
+    });
+
+  it("loads the fake release: bootstrap reply, ready command, push reaching the page", async () => {
+    const window = bridged();
+    const seen = await h.startRelease(window, entry);
+    expect(seen).toMatchObject({ hasDesktop: true, frozen: true, readySent: true });
+    expect(seen.bootstrap).toEqual({ bundleId: RELEASE, role: "desktop", bridgeVersion: 16 });
+    const ready = calls.find((c) => c.channel === "desktop:command" && c.event.page === window.page);
+    expect(ready?.argument).toEqual({ type: "ready", bundleId: RELEASE });
+    expect(ready?.event.frame).toEqual({ isMainFrame: true, url: entry });
+
+    window.page.send("desktop:snapshot", { tick: 1 });
+    expect(await h.snapshotSeen(window, 1)).toEqual({ tick: 1 });
+    window.destroy();
+  });
+
+  it("replaces the CSP header of own documents and keeps the others", async () => {
+    const window = bridged();
+    await h.startRelease(window, entry);
+    const headers = (window.page as HeadlessPage).lastDocumentHeaders ?? {};
+    const csp = Object.entries(headers).filter(([name]) => name.toLowerCase() === "content-security-policy");
+    expect(csp).toEqual([["Content-Security-Policy", [OWN_CSP]]]);
+    // The host's own policy allowed inline scripts; ours does not, and the page's own script ran.
+    const blocked = await h.inlineBlocked(window.page);
+    if (blocked !== null) expect(blocked).toBe(true);
+    window.destroy();
+  });
+
+  it("refuses a bridge call from an embedded frame", async () => {
+    const window = bridged();
+    await h.startRelease(window, entry);
+    expect(await h.callFromFrame(window, "desktop:bootstrap")).toContain("This app request is not allowed.");
+    window.destroy();
+  });
+
+  it("refuses downloads and blocks navigations and pop-ups the page starts", async () => {
+    const window = bridged();
+    await h.startRelease(window, entry);
+    const navigations: string[] = [];
+    const opened: string[] = [];
+    const downloads: string[] = [];
+    window.page.on("will-navigate", (event) => {
+      navigations.push(event.url);
+      event.preventDefault();
+    });
+    window.page.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      return { action: "deny" };
+    });
+    window.page.session.on("will-download", (download) => {
+      downloads.push(download.url);
+      download.cancel();
+    });
+    const elsewhere = `${host.server.origin}/elsewhere.html`;
+    await h.pageNavigates(window.page, elsewhere);
+    expect(navigations).toEqual([elsewhere]);
+    expect(window.page.getURL()).toBe(entry);
+
+    await h.pageOpensWindow(window.page, elsewhere);
+    expect(opened).toEqual([elsewhere]);
+    expect(h.shell.getAllWindows()).toEqual([window]);
+
+    const file = `${host.server.origin}/file.bin`;
+    const remove = host.server.route("GET", "/file.bin", {
+      status: 200,
+      headers: { "content-type": "application/octet-stream", "content-disposition": "attachment" },
+      body: "bytes",
+    });
+    await h.pageDownloads(window.page, file);
+    remove();
+    expect(downloads).toEqual([file]);
+    window.destroy();
+  });
+
+  it("catches a custom-scheme link in a view stacked over a window", async () => {
+    const window = bridged();
+    const view = h.shell.createView({ webPreferences: { partition: "startup", sandbox: true } });
+    window.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    const links: string[] = [];
+    view.page.on("will-navigate", (event) => {
+      links.push(event.url);
+      event.preventDefault();
+    });
+    const html = `<!doctype html><a href="vyn-startup://retry">retry</a>`;
+    await view.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    await h.clickLink(view.page, "vyn-startup://retry");
+    await expect.poll(() => links).toEqual(["vyn-startup://retry"]);
+    expect((window as unknown as { topmostPage(): unknown }).topmostPage()).toBe(view.page);
+    window.destroy();
+  });
+
+  it("reports the page gone after a crash, on the page and on the app", async () => {
+    const window = bridged();
+    await h.startRelease(window, entry);
+    const gone: string[] = [];
+    window.page.on("render-process-gone", (details) => gone.push(`page:${details.reason}`));
+    const dispose = h.shell.app.on("render-process-gone", (page, details) => {
+      if (page === window.page) gone.push(`app:${details.reason}`);
+    });
+    await h.shell.control.crash(window.page as HeadlessPage);
+    await expect.poll(() => gone).toEqual(["page:crashed", "app:crashed"]);
+    dispose();
+    // The page can load again after its renderer was lost.
+    await h.startRelease(window, entry);
+    expect(window.page.getURL()).toBe(entry);
+    window.destroy();
+  });
+
+  it("answers a message box from the script and records it", async () => {
+    const window = bridged();
+    h.shell.control.answerMessageBox(1);
+    const result = await h.shell.dialog.showMessageBox(window, {
+      type: "question",
+      message: "Reset settings?",
+      buttons: ["Keep", "Reset"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(result.response).toBe(1);
+    expect(h.shell.control.messageBoxes.at(-1)).toMatchObject({
+      parentId: window.id,
+      response: 1,
+      options: { message: "Reset settings?", buttons: ["Keep", "Reset"] },
+    });
+    window.destroy();
+  });
+});
