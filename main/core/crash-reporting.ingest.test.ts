@@ -1,6 +1,7 @@
 // End to end: the logger hands its records to the sink, the real SDK sends them, and the loopback
 // ingest shows what the service would receive.
 import { mkdtemp, rm } from "node:fs/promises";
+import https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -141,6 +142,19 @@ describe("crash reports at the ingest", () => {
     });
     expect(logs.every((log) => attribute(log, "uid") === UID)).toBe(true);
     expect(JSON.stringify(logs)).not.toContain("kim@example.com");
+
+    // outgoing requests carry no trace headers
+    ingest.server.route("GET", "/probe", { status: 204 });
+    await new Promise<void>((resolve, reject) => {
+      const request = https.get(`${ingest.server.origin}/probe`, { ca: ingest.caPem }, (response) => {
+        response.resume();
+        response.on("end", resolve);
+      });
+      request.on("error", reject);
+    });
+    const probe = ingest.server.requests("/probe")[0]!;
+    for (const header of ["sentry-trace", "baggage", "traceparent"])
+      expect(probe.headers).not.toHaveProperty(header);
 
     await ingest.waitFor((seen) => seen.transactions().some((item) => item.transaction === "app.startup"));
     const startup = ingest.transactions().find((item) => item.transaction === "app.startup")!;

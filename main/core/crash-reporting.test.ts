@@ -6,6 +6,7 @@ import { getProfile } from "../records/profiles.js";
 import {
   closeCrashReporting,
   crashClientSettings,
+  dsnOrigin,
   filterReport,
   flushCrashReports,
   flushMainSentry,
@@ -116,6 +117,26 @@ describe("report hooks", () => {
   ])("gives %s the value Invalid data", (type, value) => {
     const event = { exception: { values: [{ type, value }] } };
     expect(filterReport(event)?.exception?.values?.[0]?.value).toBe("Invalid data");
+  });
+
+  it("carries the SDK's own bookkeeping over untouched", () => {
+    class Scope {
+      secret = "token=abc";
+    }
+    const scope = new Scope();
+    const settings = crashClientSettings(profile, "1.0.0", "d", () => null);
+    const sent = settings.beforeSendTransaction({ message: "a@b.test", sdkProcessingMetadata: { scope } });
+    expect(sent).toMatchObject({ message: "[email]" });
+    expect((sent?.sdkProcessingMetadata as { scope: Scope }).scope).toBe(scope);
+  });
+
+  it.each([
+    ["https://0123@o1.ingest.example.test/42", "https://o1.ingest.example.test"],
+    ["http://k@127.0.0.1:9000/1", "http://127.0.0.1:9000"],
+    ["", null],
+    ["ftp://k@h/1", null],
+  ])("dsnOrigin(%s)", (dsn, origin) => {
+    expect(dsnOrigin(dsn)).toBe(origin);
   });
 
   it("sets and clears the uid on user, tags and extra", () => {

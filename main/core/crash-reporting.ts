@@ -38,6 +38,16 @@ const INVALID_DATA_TYPES = new Set(["SyntaxError", "ValidationError"]);
 // uncaught exceptions and unhandled rejections (the shell logs those itself).
 const WITHOUT_INTEGRATIONS = ["PreloadInjection", "OnUncaughtException", "OnUnhandledRejection"];
 
+/** Scheme and host of a project address, or null when there is none. */
+export function dsnOrigin(dsn: string): string | null {
+  if (!URL.canParse(dsn)) return null;
+  const { protocol, host } = new URL(dsn);
+  return protocol === "https:" || protocol === "http:" ? `${protocol}//${host}` : null;
+}
+
+/** The origin of the crash-report ingest, which the pages' content-security policy allows. */
+export const SENTRY_INGEST_ORIGIN: string | null = dsnOrigin(buildConfig.crashReports.dsn);
+
 /** The value itself when it is 64 lower-case hexadecimal characters, else null. */
 export function reportUid(value: unknown): string | null {
   return typeof value === "string" && UID.test(value) ? value : null;
@@ -76,6 +86,16 @@ export function shouldReportError(message: string): boolean {
   return true;
 }
 
+// The SDK's own bookkeeping on an event (scopes, sampling) is never sent; it is carried over as it
+// is rather than walked, since its scopes reach the whole client.
+const SDK_METADATA = "sdkProcessingMetadata";
+
+function scrubEvent<E extends ReportEvent>(event: E): E {
+  if (!(SDK_METADATA in event)) return scrubReportData(event);
+  const { [SDK_METADATA]: metadata, ...rest } = event;
+  return { ...scrubReportData(rest), [SDK_METADATA]: metadata } as unknown as E;
+}
+
 function exceptionText(exception: { type?: unknown; value?: unknown }): string {
   const type = typeof exception.type === "string" ? exception.type : "";
   const value = typeof exception.value === "string" ? exception.value : "";
@@ -88,7 +108,7 @@ export function filterReport<E extends ReportEvent>(event: E): E | null {
   if (Array.isArray(exceptions) && exceptions.length > 0) {
     if (!exceptions.some((exception) => shouldReportError(exceptionText(exception)))) return null;
   }
-  const scrubbed = scrubReportData(event);
+  const scrubbed = scrubEvent(event);
   const values = scrubbed.exception?.values;
   if (Array.isArray(values)) {
     for (const exception of values) {
@@ -160,7 +180,7 @@ export function crashClientSettings(
       const filtered = filterReport(event);
       return filtered === null ? null : withReportUid(filtered, readUid());
     },
-    beforeSendTransaction: (event) => withReportUid(scrubReportData(event), readUid()),
+    beforeSendTransaction: (event) => withReportUid(scrubEvent(event), readUid()),
     beforeBreadcrumb: (breadcrumb) => scrubReportData(breadcrumb),
     beforeSendLog: (log) => {
       const scrubbed: ReportLog = scrubReportData(log);
