@@ -1,3 +1,4 @@
+/* global document, location, window */
 // The fake web UI release: what a real release does with the bridge at start, reported back to
 // the release host so tests can read what the page saw.
 (() => {

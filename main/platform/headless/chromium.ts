@@ -22,7 +22,6 @@ import type { HeadlessPage } from "./page.js";
 import { BRIDGE_BINDING, bridgeScript, DISPATCH_NAME, SHELL_BINDING, shellScript } from "./page-scripts.js";
 import type { ShellReport } from "./page-scripts.js";
 import type { HeadlessSession } from "./session.js";
-import { headerLists } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
 import { HeadlessShell } from "./shell.js";
 
