@@ -1,6 +1,6 @@
 // The report scrubbers run on every breadcrumb, so adversarial text must cost linear time.
 // For each shape the time on 100 KB is divided by the time on 10 KB: about 10 is linear, about
-// 100 would be quadratic. A plain linear replace over the same text is the per-byte baseline.
+// 100 would be quadratic. Copying the text once as JSON is the per-byte baseline.
 import { performance } from "node:perf_hooks";
 import { shouldReportError } from "../main/core/crash-reporting.js";
 import { scrubReportData } from "../main/core/report-scrub.js";
@@ -61,7 +61,8 @@ function timePair(small: () => unknown, large: () => unknown, rounds = 7): [numb
   return [bestSmall, bestLarge];
 }
 
-const baseline = (text: string): string => text.replace(/q/g, "Q");
+// The cost of copying the text once, as JSON text: what any breadcrumb pays anyway.
+const baseline = (text: string): string => JSON.stringify(text);
 const scrubAll = (text: string): unknown => {
   shouldReportError(text);
   return scrubReportData({ message: text, data: { details: text } });
@@ -73,7 +74,7 @@ const [baseSmall, baseLarge] = timePair(
   () => baseline(plainSmall),
   () => baseline(plainLarge),
 );
-console.log(`baseline (plain replace): 100 KB / 10 KB = ${(baseLarge / baseSmall).toFixed(1)}`);
+console.log(`baseline (JSON copy): 100 KB / 10 KB = ${(baseLarge / baseSmall).toFixed(1)}`);
 
 let worst = 0;
 let worstHuge = 0;
