@@ -1,0 +1,129 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { dump } from "js-yaml";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LoopbackHttpsServer, testTls } from "../../../sim/loopback-https.js";
+import type { UpdaterConfig } from "../auto-update.js";
+import { HeadlessUpdater, INSTALLER_MARKER, parseFeed } from "./auto-update.js";
+import { createNodeFetch } from "./node-fetch.js";
+
+const INSTALLER = Buffer.alloc(300_000, 7);
+const SHA512 = createHash("sha512").update(INSTALLER).digest("base64");
+
+let server: LoopbackHttpsServer;
+let fetcher: ReturnType<typeof createNodeFetch>;
+
+beforeAll(async () => {
+  server = await LoopbackHttpsServer.start();
+  fetcher = createNodeFetch({ ca: [(await testTls()).caPem] });
+  server.route("GET", "/updates/Setup-2.0.0.exe", { status: 200, body: INSTALLER });
+});
+
+afterAll(() => server.close());
+
+function feed(version: string, sha512 = SHA512, size: number | undefined = INSTALLER.length): string {
+  return dump({
+    version,
+    files: [{ url: "Setup-2.0.0.exe", sha512, ...(size === undefined ? {} : { size }) }],
+  });
+}
+
+function updater(options: { packaged?: boolean; version?: string } = {}) {
+  const quits: number[] = [];
+  const cacheDir = mkdtempSync(join(tmpdir(), "vyn-updates-"));
+  const client = new HeadlessUpdater({
+    app: {
+      isPackaged: options.packaged ?? true,
+      platform: "win32",
+      getVersion: () => options.version ?? "1.0.0",
+      quit: () => quits.push(1),
+    },
+    cacheDir,
+    fetch: fetcher,
+  });
+  const config: UpdaterConfig = {
+    feedUrl: `${server.origin}/updates`,
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    allowDowngrade: false,
+    allowPrerelease: false,
+    forceDevUpdateConfig: false,
+    requestHeaders: { "Cache-Control": "no-cache" },
+  };
+  client.configure(config);
+  const events: string[] = [];
+  client.on("update-available", (i) => events.push(`available ${i.version}`));
+  client.on("update-not-available", (i) => events.push(`not-available ${i.version}`));
+  client.on("download-progress", (p) => events.push(`progress ${Math.round(p.percent)}`));
+  client.on("update-downloaded", (i) => events.push(`downloaded ${i.version}`));
+  client.on("error", (e) => events.push(`error ${e.message}`));
+  return { client, events, quits, cacheDir };
+}
+
+describe("headless auto-update client", () => {
+  it("reports a newer version, downloads with progress, verifies and installs", async () => {
+    server.route("GET", "/updates/latest.yml", { status: 200, body: feed("2.0.0") });
+    const { client, events, quits, cacheDir } = updater();
+    expect(await client.checkForUpdates()).toEqual({ version: "2.0.0" });
+    expect(server.requests("/updates/latest.yml").at(-1)?.headers["cache-control"]).toBe("no-cache");
+    await client.downloadUpdate();
+    expect(events[0]).toBe("available 2.0.0");
+    expect(events.at(-1)).toBe("downloaded 2.0.0");
+    expect(events.filter((e) => e.startsWith("progress")).at(-1)).toBe("progress 100");
+    expect(readFileSync(client.downloaded!.downloadedFile)).toEqual(INSTALLER);
+
+    client.quitAndInstall();
+    expect(JSON.parse(readFileSync(join(cacheDir, INSTALLER_MARKER), "utf8"))).toMatchObject({
+      version: "2.0.0",
+    });
+    expect(quits).toEqual([1]);
+  });
+
+  it.each([
+    ["the same version", "1.0.0", false],
+    ["an older version", "0.9.0", false],
+    ["a pre-release while they are off", "2.0.0-beta.1", false],
+  ])("reports %s as not available", async (_name, version) => {
+    server.route("GET", "/updates/latest.yml", { status: 200, body: feed(version) });
+    const { client, events } = updater();
+    expect(await client.checkForUpdates()).toEqual({ version });
+    expect(events).toEqual([`not-available ${version}`]);
+    await expect(client.downloadUpdate()).rejects.toThrow("check first");
+  });
+
+  it("is inactive in an unpackaged run without the forced dev config", async () => {
+    const { client } = updater({ packaged: false });
+    expect(await client.checkForUpdates()).toBeNull();
+  });
+
+  it.each([
+    ["a wrong sha512", feed("2.0.0", createHash("sha512").update("other").digest("base64")), "sha512"],
+    ["a wrong size", feed("2.0.0", SHA512, 10), "larger than the feed declared"],
+  ])("refuses an installer with %s and never reports it downloaded", async (_name, body, message) => {
+    server.route("GET", "/updates/latest.yml", { status: 200, body });
+    const { client, events, cacheDir } = updater();
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow(message);
+    expect(events.some((e) => e.startsWith("downloaded"))).toBe(false);
+    expect(events.at(-1)).toContain("error");
+    expect(client.downloaded).toBeUndefined();
+    expect(readdirSync(join(cacheDir, "pending"))).toEqual([]);
+  });
+
+  it("fails the check with an error event on a broken feed", async () => {
+    server.route("GET", "/updates/latest.yml", { status: 500, body: "down" });
+    const { client, events } = updater();
+    await expect(client.checkForUpdates()).rejects.toThrow("500");
+    expect(events).toEqual(["error Update feed answered 500"]);
+  });
+
+  it.each([
+    ["no version", "files: []\n"],
+    ["no files", "version: 2.0.0\n"],
+    ["a bad sha512", dump({ version: "2.0.0", files: [{ url: "a.exe", sha512: "abc" }] })],
+  ])("rejects a feed with %s", (_name, text) => {
+    expect(() => parseFeed(text)).toThrow();
+  });
+});

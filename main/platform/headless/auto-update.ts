@@ -1,0 +1,308 @@
+// Installer auto-update client of the headless shell, over a generic feed: "latest.yml" (per OS
+// name as the real client reads it) with version and files {url, sha512, size}. A download is
+// "downloaded" only after its sha512 matched; quit-and-install leaves a marker and quits.
+import { createHash } from "node:crypto";
+import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { load } from "js-yaml";
+import { compare, prerelease, valid } from "semver";
+import type {
+  DownloadProgress,
+  UpdateDownloaded,
+  UpdateInfo,
+  UpdaterClient,
+  UpdaterConfig,
+  UpdaterEvents,
+} from "../auto-update.js";
+import type { AppPort, OsPlatform } from "../desktop.js";
+import { Emitter } from "./emitter.js";
+import type { FetchFunction } from "./session.js";
+
+export const INSTALLER_MARKER = "installer-launched";
+const FEED_LIMIT_BYTES = 1024 * 1024;
+const DEFAULT_INSTALLER_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
+const FEED_TIMEOUT_MS = 30_000;
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+export interface FeedInfo extends UpdateInfo {
+  files: FeedFile[];
+}
+
+/** The feed file name the real client reads for each OS. */
+export function feedFileName(platform: OsPlatform): string {
+  if (platform === "darwin") return "latest-mac.yml";
+  if (platform === "linux") return "latest-linux.yml";
+  return "latest.yml";
+}
+
+/** Parses a feed document; throws with a clear text for anything unusable. */
+export function parseFeed(text: string): FeedInfo {
+  const doc = load(text);
+  if (typeof doc !== "object" || doc === null || Array.isArray(doc))
+    throw new Error("Update feed is not a record");
+  const record = doc as Record<string, unknown>;
+  const version = typeof record.version === "string" ? record.version : String(record.version ?? "");
+  if (valid(version) !== version) throw new Error(`Update feed has an invalid version: ${version}`);
+  const rawFiles: unknown[] = Array.isArray(record.files)
+    ? record.files
+    : record.path !== undefined
+      ? [{ url: record.path, sha512: record.sha512 }]
+      : [];
+  const files = rawFiles.map((entry, index): FeedFile => {
+    if (typeof entry !== "object" || entry === null)
+      throw new Error(`Update feed file ${index} is not a record`);
+    const { url, sha512, size } = entry as Record<string, unknown>;
+    if (typeof url !== "string" || url === "") throw new Error(`Update feed file ${index} has no url`);
+    if (typeof sha512 !== "string" || !/^[A-Za-z0-9+/]{86}==$/.test(sha512)) {
+      throw new Error(`Update feed file ${index} has no valid sha512`);
+    }
+    if (size !== undefined && (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0)) {
+      throw new Error(`Update feed file ${index} has an invalid size`);
+    }
+    return size === undefined ? { url, sha512 } : { url, sha512, size };
+  });
+  if (files.length === 0) throw new Error("Update feed lists no file");
+  const info: FeedInfo = { version, files };
+  if (typeof record.releaseDate === "string") info.releaseDate = record.releaseDate;
+  return info;
+}
+
+export interface HeadlessUpdaterOptions {
+  app: Pick<AppPort, "isPackaged" | "platform" | "getVersion" | "quit">;
+  /** Where installers are downloaded and the launch marker is written. */
+  cacheDir: string;
+  fetch: FetchFunction;
+  /** Largest installer accepted when the feed gives no size. */
+  maxInstallerBytes?: number;
+}
+
+export class HeadlessUpdater implements UpdaterClient {
+  readonly #events = new Emitter<UpdaterEvents>("updater");
+  #config: UpdaterConfig | undefined;
+  #available: FeedInfo | undefined;
+  #downloading: Promise<void> | undefined;
+  #downloaded: UpdateDownloaded | undefined;
+
+  constructor(private readonly options: HeadlessUpdaterOptions) {}
+
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]) {
+    return this.#events.on(event, listener);
+  }
+
+  configure(config: UpdaterConfig): void {
+    this.#config = { ...config, requestHeaders: { ...config.requestHeaders } };
+  }
+
+  get downloaded(): UpdateDownloaded | undefined {
+    return this.#downloaded;
+  }
+
+  async checkForUpdates(): Promise<UpdateInfo | null> {
+    const config = this.#requireConfig();
+    if (!this.options.app.isPackaged && !config.forceDevUpdateConfig) return null;
+    this.#events.emit("checking-for-update");
+    try {
+      const feed = await this.#readFeed(config);
+      if (this.#isNewer(feed.version, config)) {
+        this.#available = feed;
+        this.#events.emit("update-available", { ...info(feed) });
+      } else {
+        this.#available = undefined;
+        this.#events.emit("update-not-available", { ...info(feed) });
+      }
+      return info(feed);
+    } catch (err) {
+      throw this.#fail(err);
+    }
+  }
+
+  downloadUpdate(signal?: AbortSignal): Promise<void> {
+    this.#downloading ??= this.#download(signal).finally(() => {
+      this.#downloading = undefined;
+    });
+    return this.#downloading;
+  }
+
+  quitAndInstall(): void {
+    const done = this.#downloaded;
+    if (!done) {
+      this.#fail(new Error("No verified installer has been downloaded"));
+      return;
+    }
+    mkdirSync(this.options.cacheDir, { recursive: true });
+    writeFileSync(
+      join(this.options.cacheDir, INSTALLER_MARKER),
+      `${JSON.stringify({ version: done.version, file: done.downloadedFile, at: new Date().toISOString() })}\n`,
+      { mode: 0o600 },
+    );
+    this.options.app.quit();
+  }
+
+  #requireConfig(): UpdaterConfig {
+    if (!this.#config) throw new Error("The update client is not configured");
+    return this.#config;
+  }
+
+  #fail(err: unknown): Error {
+    const error = err instanceof Error ? err : new Error(String(err));
+    this.#events.emit("error", error);
+    return error;
+  }
+
+  #isNewer(version: string, config: UpdaterConfig): boolean {
+    if (prerelease(version) && !config.allowPrerelease) return false;
+    const order = compare(version, this.options.app.getVersion());
+    return order > 0 || (config.allowDowngrade && order < 0);
+  }
+
+  #headers(config: UpdaterConfig): Record<string, string> {
+    return { ...config.requestHeaders };
+  }
+
+  async #readFeed(config: UpdaterConfig): Promise<FeedInfo> {
+    const base = config.feedUrl.endsWith("/") ? config.feedUrl : `${config.feedUrl}/`;
+    const url = new URL(feedFileName(this.options.app.platform), base).href;
+    const response = await this.options.fetch(url, {
+      headers: this.#headers(config),
+      redirect: "follow",
+      signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
+    });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`Update feed answered ${response.status}`);
+    }
+    const bytes = await readCapped(response.body, FEED_LIMIT_BYTES, "Update feed is too large");
+    return parseFeed(new TextDecoder().decode(bytes));
+  }
+
+  async #download(signal?: AbortSignal): Promise<void> {
+    const config = this.#requireConfig();
+    const feed = this.#available;
+    if (!feed) throw this.#fail(new Error("No update is available; check first"));
+    if (this.#downloaded?.version === feed.version) {
+      this.#events.emit("update-downloaded", { ...this.#downloaded });
+      return;
+    }
+    const file = feed.files[0]!;
+    const base = config.feedUrl.endsWith("/") ? config.feedUrl : `${config.feedUrl}/`;
+    const url = new URL(file.url, base);
+    const name = basename(decodeURIComponent(url.pathname)) || "installer";
+    const folder = join(this.options.cacheDir, "pending");
+    const target = join(folder, name);
+    const partial = `${target}.partial`;
+    mkdirSync(folder, { recursive: true });
+    try {
+      const response = await this.options.fetch(url.href, {
+        headers: this.#headers(config),
+        redirect: "follow",
+        signal,
+      });
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`Installer download answered ${response.status}`);
+      }
+      const declared = Number(response.headers.get("content-length") ?? NaN);
+      const total = file.size ?? (Number.isFinite(declared) ? declared : 0);
+      const limit = file.size ?? this.options.maxInstallerBytes ?? DEFAULT_INSTALLER_LIMIT_BYTES;
+      const digest = await this.#stream(response.body, partial, total, limit);
+      if (file.size !== undefined && digest.bytes !== file.size) {
+        throw new Error(`Installer size mismatch: expected ${file.size}, got ${digest.bytes}`);
+      }
+      if (digest.sha512 !== file.sha512) throw new Error("Installer sha512 checksum mismatch");
+      rmSync(target, { force: true });
+      renameSync(partial, target);
+    } catch (err) {
+      rmSync(partial, { force: true });
+      throw this.#fail(err);
+    }
+    this.#downloaded = { version: feed.version, downloadedFile: target };
+    if (feed.releaseDate) this.#downloaded.releaseDate = feed.releaseDate;
+    this.#events.emit("update-downloaded", { ...this.#downloaded });
+  }
+
+  async #stream(
+    body: ReadableStream<Uint8Array>,
+    path: string,
+    total: number,
+    limit: number,
+  ): Promise<{ sha512: string; bytes: number }> {
+    const hash = createHash("sha512");
+    const out = createWriteStream(path, { mode: 0o600 });
+    let writeError: Error | undefined;
+    out.on("error", (err) => {
+      writeError = err;
+      out.emit("drain");
+    });
+    const started = Date.now();
+    let bytes = 0;
+    let lastPercent = -1;
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.byteLength;
+        if (bytes > limit) throw new Error("Installer is larger than the feed declared");
+        hash.update(value);
+        if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", resolve));
+        if (writeError) throw writeError;
+        const percent = total > 0 ? Math.min(100, (bytes / total) * 100) : 0;
+        if (percent - lastPercent >= 1 || percent === 100) {
+          lastPercent = percent;
+          const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+          const progress: DownloadProgress = {
+            percent,
+            transferred: bytes,
+            total,
+            bytesPerSecond: bytes / seconds,
+          };
+          this.#events.emit("download-progress", progress);
+        }
+      }
+    } finally {
+      reader.releaseLock();
+      await new Promise<void>((resolve) => out.end(() => resolve()));
+    }
+    if (writeError) throw writeError;
+    return { sha512: hash.digest("base64"), bytes };
+  }
+}
+
+function info(feed: FeedInfo): UpdateInfo {
+  return feed.releaseDate
+    ? { version: feed.version, releaseDate: feed.releaseDate }
+    : { version: feed.version };
+}
+
+async function readCapped(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+  message: string,
+): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) throw new Error(message);
+      chunks.push(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
