@@ -248,6 +248,8 @@ export interface PageHandle extends Events<PageEvents> {
   isDevToolsOpened(): boolean;
   openDevTools(options: { mode: "detach" | "right" | "bottom" | "undocked" }): void;
   closeDevTools(): void;
+  /** Stops the current load (it fails with -3, as a load replaced by a new one does). */
+  stop(): void;
   /** Closes the page (views' pages; a window closes its own page). */
   close(): void;
 }
@@ -365,6 +367,9 @@ export interface WindowHandle extends Events<WindowEvents> {
   maximize(): void;
   isMaximized(): boolean;
   unmaximize(): void;
+  isFullScreen(): boolean;
+  /** Taskbar progress from 0 to 1; a negative value removes it. */
+  setProgressBar(progress: number): void;
 
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
@@ -639,6 +644,8 @@ export interface DesktopShell {
   readonly shell: ShellPort;
   createWindow(options: WindowOptions): WindowHandle;
   getAllWindows(): WindowHandle[];
+  /** Every live page, windows' and views' alike. */
+  getAllPages(): PageHandle[];
   getFocusedWindow(): WindowHandle | null;
   createView(options: ViewOptions): ViewHandle;
   /** The session of a partition ("persist:..." names a kept one); the same handle each time. */

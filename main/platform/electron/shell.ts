@@ -13,6 +13,7 @@ import {
   session as electronSession,
   shell,
   Tray,
+  webContents,
   WebContentsView,
 } from "electron";
 import type {
@@ -448,6 +449,10 @@ class ElectronPage implements PageHandle {
     this.native.closeDevTools();
   }
 
+  stop(): void {
+    if (!this.native.isDestroyed()) this.native.stop();
+  }
+
   close(): void {
     if (!this.native.isDestroyed()) this.native.close();
   }
@@ -532,6 +537,8 @@ class ElectronWindow implements WindowHandle {
   maximize = () => this.native.maximize();
   isMaximized = () => this.native.isMaximized();
   unmaximize = () => this.native.unmaximize();
+  isFullScreen = () => this.native.isFullScreen();
+  setProgressBar = (progress: number) => this.native.setProgressBar(progress);
   getBounds = () => this.native.getBounds();
   setBounds = (bounds: Partial<Rectangle>) => this.native.setBounds(bounds);
   getNormalBounds = () => this.native.getNormalBounds();
@@ -877,6 +884,10 @@ export class ElectronShell implements DesktopShell {
 
   getAllWindows(): WindowHandle[] {
     return BrowserWindow.getAllWindows().map((win) => this.#window(win));
+  }
+
+  getAllPages(): PageHandle[] {
+    return webContents.getAllWebContents().map((contents) => this.#page(contents));
   }
 
   getFocusedWindow(): WindowHandle | null {

@@ -267,6 +267,11 @@ export class ChromiumEngine implements PageEngine {
     return pw.url();
   }
 
+  stopLoad(page: HeadlessPage): void {
+    const pw = this.#sides.get(page)?.pw;
+    if (pw) void pw.evaluate(() => window.stop()).catch(() => {});
+  }
+
   async evaluate(page: HeadlessPage, code: string): Promise<unknown> {
     const pw = await this.#page(page);
     return pw.evaluate(code);

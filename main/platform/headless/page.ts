@@ -29,6 +29,8 @@ export interface PageBackend {
   close(page: HeadlessPage): Promise<void>;
   crash(page: HeadlessPage): Promise<void>;
   processId(page: HeadlessPage): number;
+  /** Stops the engine's current load. */
+  stopLoad?(page: HeadlessPage): void;
   /** After a completed load and its events. */
   loaded?(page: HeadlessPage, url: string): void;
 }
@@ -52,6 +54,8 @@ export class HeadlessPage implements PageHandle {
   #throttling: boolean;
   #devTools = false;
   #responsive = true;
+  #loadGeneration = 0;
+  #abortLoad: (() => void) | undefined;
   /** Every push the program sent, in order (both modes). */
   readonly pushes: PushRecord[] = [];
   /** Headers of the last main document after the session's rewrite. */
@@ -91,20 +95,31 @@ export class HeadlessPage implements PageHandle {
 
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new PageLoadError(-3, "ERR_ABORTED", url);
+    // A new load replaces the one in progress, which fails as aborted.
+    this.#abortLoad?.();
+    const generation = ++this.#loadGeneration;
     this.issuedLoad = url;
     let finalUrl: string;
     try {
-      finalUrl = await this.backend.load(this, url);
+      const aborted = new Promise<never>((_resolve, reject) => {
+        this.#abortLoad = () => reject(new PageLoadError(-3, "ERR_ABORTED", url));
+      });
+      finalUrl = await Promise.race([this.backend.load(this, url), aborted]);
+      if (generation !== this.#loadGeneration) throw new PageLoadError(-3, "ERR_ABORTED", url);
     } catch (err) {
       const failure =
         err instanceof PageLoadError ? err : new PageLoadError(-2, `ERR_FAILED: ${String(err)}`, url);
-      if (this.issuedLoad === url) this.issuedLoad = undefined;
+      if (generation === this.#loadGeneration) {
+        this.#abortLoad = undefined;
+        this.issuedLoad = undefined;
+      }
       if (!this.#destroyed) {
         this.#events.emit("did-fail-load", failure.code, failure.description, failure.url, true);
       }
       throw failure;
     }
-    if (this.issuedLoad === url) this.issuedLoad = undefined;
+    this.#abortLoad = undefined;
+    this.issuedLoad = undefined;
     if (this.#destroyed) throw new PageLoadError(-3, "ERR_ABORTED", url);
     this.#crashed = false;
     this.noteNavigated(finalUrl);
@@ -169,8 +184,16 @@ export class HeadlessPage implements PageHandle {
     this.#devTools = false;
   }
 
+  stop(): void {
+    if (!this.#abortLoad) return;
+    this.#loadGeneration += 1;
+    this.#abortLoad();
+    this.backend.stopLoad?.(this);
+  }
+
   close(): void {
     if (this.#destroyed) return;
+    this.#abortLoad?.();
     this.#destroyed = true;
     void this.backend.close(this).finally(() => {
       this.#events.emit("destroyed");

@@ -257,3 +257,24 @@ describe("headless tray, menus and shell calls", () => {
     expect(s.control.shellCalls).toEqual([{ kind: "openExternal", target: "https://site.test/" }]);
   });
 });
+
+describe("headless page loads replaced or stopped", () => {
+  it("fails a load replaced by a new one, and a stopped load, with -3", async () => {
+    vi.useFakeTimers();
+    const { s } = await shell();
+    s.virtual.onLoad(() => ({ delayMs: 1000 }));
+    const w = s.createWindow({ webPreferences: prefs });
+    const codes: number[] = [];
+    w.page.on("did-fail-load", (code) => codes.push(code));
+    const first = w.loadURL("https://a.test/").catch((e: PageLoadError) => e.code);
+    const second = w.loadURL("about:blank");
+    expect(await first).toBe(-3);
+    const third = w.loadURL("https://c.test/").catch((e: PageLoadError) => e.code);
+    await expect(second).rejects.toMatchObject({ code: -3 });
+    w.page.stop();
+    expect(await third).toBe(-3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(codes).toEqual([-3, -3, -3]);
+    expect(w.page.getURL()).toBe("");
+  });
+});

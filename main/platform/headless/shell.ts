@@ -26,6 +26,7 @@ import type {
   MessageBoxResult,
   OpenDialogOptions,
   OsPlatform,
+  PointerInputEvent,
   PopupMenuOptions,
   PrivilegedScheme,
   Rectangle,
@@ -710,6 +711,11 @@ export class HeadlessControl {
     page.setResponsive(responsive);
   }
 
+  /** The pointer enters, moves over or leaves a page. */
+  pointer(page: HeadlessPage, input: PointerInputEvent): void {
+    page.pointer(input);
+  }
+
   /** The user moves a window. */
   moveWindow(window: HeadlessWindow, bounds: Rectangle): boolean {
     return window.userMove(bounds);
@@ -814,6 +820,10 @@ export class HeadlessShell implements DesktopShell, WindowOwner, PageOwner {
 
   getAllWindows(): WindowHandle[] {
     return this.windowList();
+  }
+
+  getAllPages(): HeadlessPage[] {
+    return [...this.pages].filter((page) => !page.isDestroyed());
   }
 
   getFocusedWindow(): WindowHandle | null {

@@ -71,6 +71,8 @@ export class HeadlessWindow implements WindowHandle {
   visibleOnAllWorkspaces = false;
   title: string;
   readonly focusable: boolean;
+  /** Taskbar progress, 0 to 1, when set. */
+  progress: number | undefined;
 
   constructor(
     readonly options: WindowOptions,
@@ -252,6 +254,14 @@ export class HeadlessWindow implements WindowHandle {
     this.#normalBounds = undefined;
     this.#apply(normal);
     this.#events.emit("unmaximize");
+  }
+
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  setProgressBar(progress: number): void {
+    this.progress = progress < 0 ? undefined : Math.min(progress, 1);
   }
 
   getBounds(): Rectangle {
