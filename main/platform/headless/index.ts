@@ -1,0 +1,71 @@
+// Entry of the headless shell: builds it from options or from the environment of a spawned run.
+import { readFileSync, writeFileSync } from "node:fs";
+import type { OsPlatform } from "../desktop.js";
+import { createChromiumShell } from "./chromium.js";
+import type { ChromiumEngineOptions } from "./chromium.js";
+import type { ControlServer } from "./control-server.js";
+import { startControlServer } from "./control-server.js";
+import type { HeadlessMode, HeadlessShell, HeadlessShellOptions } from "./shell.js";
+import { createVirtualShell } from "./virtual.js";
+
+export type { HeadlessMode, HeadlessShell, HeadlessShellOptions } from "./shell.js";
+export { HeadlessControl } from "./shell.js";
+export { ChromiumShell, createChromiumShell, findChromium, CHROMIUM_FLAGS } from "./chromium.js";
+export { VirtualShell, createVirtualShell } from "./virtual.js";
+export { HeadlessUpdater } from "./auto-update.js";
+export { controlClient, startControlServer } from "./control-server.js";
+export type { ControlServer } from "./control-server.js";
+
+export interface HeadlessStartOptions extends HeadlessShellOptions {
+  mode: HeadlessMode;
+  chromium?: ChromiumEngineOptions;
+}
+
+/** A started headless shell of the given mode. */
+export function createHeadlessShell(options: HeadlessStartOptions): Promise<HeadlessShell> {
+  return options.mode === "virtual" ? createVirtualShell(options) : createChromiumShell(options);
+}
+
+const PLATFORMS: readonly OsPlatform[] = ["win32", "darwin", "linux"];
+
+/**
+ * The shell of a spawned run, from the environment:
+ * VYN_HEADLESS_MODE ("chromium" default, or "virtual"), VYN_HEADLESS_PLATFORM (the posed OS),
+ * VYN_HEADLESS_HOME, VYN_HEADLESS_PACKAGED ("1"), VYN_CHROMIUM, VYN_HEADLESS_TRUST_CA (a PEM file the
+ * sessions' fetch trusts), VYN_HEADLESS_TRUST_CERT (a leaf PEM file Chromium accepts) and
+ * VYN_HEADLESS_CONTROL_FILE (where the control port's address and token are written).
+ */
+export async function createHeadlessShellFromEnvironment(
+  base: HeadlessShellOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ shell: HeadlessShell; control: ControlServer | undefined }> {
+  const mode = env.VYN_HEADLESS_MODE ?? "chromium";
+  if (mode !== "chromium" && mode !== "virtual") throw new Error(`Unknown VYN_HEADLESS_MODE '${mode}'`);
+  const platform = env.VYN_HEADLESS_PLATFORM;
+  if (platform !== undefined && !PLATFORMS.includes(platform as OsPlatform)) {
+    throw new Error(`Unknown VYN_HEADLESS_PLATFORM '${platform}'`);
+  }
+  const ca = env.VYN_HEADLESS_TRUST_CA ? [readFileSync(env.VYN_HEADLESS_TRUST_CA, "utf8")] : [];
+  const certificates = env.VYN_HEADLESS_TRUST_CERT ? [readFileSync(env.VYN_HEADLESS_TRUST_CERT, "utf8")] : [];
+  const options: HeadlessStartOptions = {
+    ...base,
+    mode,
+    ...(platform ? { platform: platform as OsPlatform } : {}),
+    ...(env.VYN_HEADLESS_HOME ? { home: env.VYN_HEADLESS_HOME } : {}),
+    ...(env.VYN_HEADLESS_PACKAGED === "1" ? { isPackaged: true } : {}),
+    trustedCa: [...(base.trustedCa ?? []), ...ca],
+    chromium: {
+      ...(env.VYN_CHROMIUM ? { executablePath: env.VYN_CHROMIUM } : {}),
+      trustedCertificates: certificates,
+    },
+  };
+  const shell = await createHeadlessShell(options);
+  let control: ControlServer | undefined;
+  if (env.VYN_HEADLESS_CONTROL_FILE) {
+    control = await startControlServer(shell);
+    writeFileSync(env.VYN_HEADLESS_CONTROL_FILE, JSON.stringify({ url: control.url, token: control.token }), {
+      mode: 0o600,
+    });
+  }
+  return { shell, control };
+}
