@@ -4,11 +4,12 @@
 //
 // Note: the headless Chromium bridge runs in the page's main world (there is no context
 // isolation as in the real shell); the main-process guard is what refuses foreign callers.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { InvokeEvent, PageHandle, WindowHandle } from "../../main/platform/desktop.js";
 import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
+import type { HeadlessSession } from "../../main/platform/headless/session.js";
 import type { HeadlessShell } from "../../main/platform/headless/shell.js";
 import { createVirtualShell } from "../../main/platform/headless/virtual.js";
 import type { VirtualShell } from "../../main/platform/headless/virtual.js";
@@ -19,7 +20,9 @@ const CHANNEL = "standard-stage";
 const RELEASE = "v16.0.1";
 // What the release host sends with a document, for the virtual mode's scripted loads.
 const HOST_HEADERS = { "Content-Security-Policy": ["default-src *"], "Content-Type": ["text/html"] };
-const OWN_CSP = "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self' 'unsafe-inline'";
+const OWN_CSP =
+  "default-src 'none'; script-src 'self'; connect-src 'self' vyn://app; media-src vyn://app; style-src 'self' 'unsafe-inline'";
+const MEDIA = Buffer.from("0123456789");
 
 interface Seen {
   hasDesktop: boolean;
@@ -43,6 +46,8 @@ interface Harness {
   pageOpensWindow(page: PageHandle, url: string): Promise<void>;
   pageDownloads(page: PageHandle, url: string): Promise<void>;
   clickLink(page: PageHandle, url: string): Promise<void>;
+  /** A ranged request of an app-scheme address made by the page; gives status, range and body. */
+  fetchAppScheme(page: PageHandle, url: string, range: string): Promise<[number, string | null, string]>;
   /** Whether the document's policy blocks an inline script (null when the mode has no engine). */
   inlineBlocked(page: PageHandle): Promise<boolean | null>;
   stop(): Promise<void>;
@@ -107,6 +112,10 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
     },
     async clickLink(page, url) {
       await driver(page).navigate(url);
+    },
+    async fetchAppScheme(page, url, range) {
+      const response = await (page.session as HeadlessSession).requestScheme(url, { headers: { range } });
+      return [response.status, response.headers.get("content-range"), await response.text()];
     },
     async inlineBlocked() {
       return null;
@@ -184,6 +193,20 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
       const p = await pw(page);
       await p.locator(`a[href="${url}"]`).click();
     },
+    async fetchAppScheme(page, url, range) {
+      const p = await pw(page);
+      return p.evaluate(
+        async ([to, r]) => {
+          const response = await fetch(to!, { headers: { range: r! } });
+          return [response.status, response.headers.get("content-range"), await response.text()] as [
+            number,
+            string | null,
+            string,
+          ];
+        },
+        [url, range],
+      );
+    },
     async inlineBlocked(page) {
       const p = await pw(page);
       return p.evaluate(() => {
@@ -238,6 +261,10 @@ describe.each([
     });
   });
 
+  afterEach(() => {
+    for (const window of h.shell.getAllWindows()) window.destroy();
+  });
+
   afterAll(async () => {
     await h?.stop();
     await host?.close();
@@ -278,6 +305,34 @@ describe.each([
     // The host's own policy allowed inline scripts; ours does not, and the page's own script ran.
     const blocked = await h.inlineBlocked(window.page);
     if (blocked !== null) expect(blocked).toBe(true);
+    window.destroy();
+  });
+
+  it("serves app-scheme media through the session's handler with byte ranges", async () => {
+    const session = h.shell.fromPartition("persist:desktop");
+    session.handleProtocol("vyn", (request) => {
+      const match = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get("range") ?? "");
+      if (new URL(request.url).pathname !== "/media/clip.mp4" || !match)
+        return new Response(null, { status: 404 });
+      const [start, end] = [Number(match[1]), Number(match[2])];
+      return new Response(MEDIA.subarray(start, end + 1), {
+        status: 206,
+        headers: {
+          "content-range": `bytes ${start}-${end}/${MEDIA.length}`,
+          "content-type": "video/mp4",
+          "access-control-allow-origin": "*",
+          "access-control-expose-headers": "content-range",
+        },
+      });
+    });
+    const window = bridged();
+    await h.startRelease(window, entry);
+    expect(await h.fetchAppScheme(window.page, "vyn://app/media/clip.mp4", "bytes=2-5")).toEqual([
+      206,
+      "bytes 2-5/10",
+      "2345",
+    ]);
+    session.unhandleProtocol("vyn");
     window.destroy();
   });
 

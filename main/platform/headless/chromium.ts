@@ -19,7 +19,16 @@ import { error as logError, warn } from "../../native-diagnostics/index.js";
 import type { HeaderLists, InputEvent } from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
 import type { HeadlessPage } from "./page.js";
-import { BRIDGE_BINDING, bridgeScript, DISPATCH_NAME, SHELL_BINDING, shellScript } from "./page-scripts.js";
+import {
+  APP_SCHEME_MAPPED,
+  APP_SCHEME_PREFIX,
+  appSchemeScript,
+  BRIDGE_BINDING,
+  bridgeScript,
+  DISPATCH_NAME,
+  SHELL_BINDING,
+  shellScript,
+} from "./page-scripts.js";
 import type { ShellReport } from "./page-scripts.js";
 import type { HeadlessSession } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
@@ -199,7 +208,12 @@ export class ChromiumEngine implements PageEngine {
       this.#report(source.page, source.frame, report as ShellReport),
     );
     await context.addInitScript({ content: shellScript() });
+    await context.addInitScript({ content: appSchemeScript() });
     await context.route("**/*", (route, request) => this.#route(session, route, request));
+    // Registered last, so it is asked first for the mapped origin.
+    await context.route(`${APP_SCHEME_MAPPED}**`, (route, request) =>
+      this.#appScheme(session, route, request),
+    );
     return context;
   }
 
@@ -374,6 +388,26 @@ export class ChromiumEngine implements PageEngine {
     }
   }
 
+  /** Serves the mapped app-scheme address from the session's "vyn" handler, ranges included. */
+  async #appScheme(session: HeadlessSession, route: Route, request: PwRequest): Promise<void> {
+    try {
+      const url = APP_SCHEME_PREFIX + request.url().slice(APP_SCHEME_MAPPED.length);
+      const headers = Object.fromEntries(
+        Object.entries(await request.allHeaders()).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())),
+      );
+      const response = await session.requestScheme(url, { method: request.method(), headers });
+      const out: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        out[name] = value;
+      });
+      const body = Buffer.from(await response.arrayBuffer());
+      await route.fulfill({ status: response.status, headers: out, body });
+    } catch (err) {
+      warn("headless.app-scheme-failed", { url: request.url(), message: String(err) });
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
   async #route(session: HeadlessSession, route: Route, request: PwRequest): Promise<void> {
     try {
       if (!request.isNavigationRequest()) {
@@ -449,6 +483,15 @@ export class ChromiumEngine implements PageEngine {
     const rewritten = session.rewriteHeaders(url, isMainFrame ? "mainFrame" : "subFrame", status, lists);
     if (isMainFrame) page.lastDocumentHeaders = rewritten;
     const flat = flatHeaders(rewritten);
+    // The mapped origin stands for the app scheme wherever the policy names it.
+    const appOrigin = APP_SCHEME_PREFIX.slice(0, -1);
+    const csp = flat["content-security-policy"];
+    if (csp !== undefined && session.protocols.has("vyn")) {
+      flat["content-security-policy"] = csp.replaceAll(
+        appOrigin,
+        `${appOrigin} ${APP_SCHEME_MAPPED.slice(0, -1)}`,
+      );
+    }
     // The body is handed over decoded.
     delete flat["content-encoding"];
     delete flat["content-length"];

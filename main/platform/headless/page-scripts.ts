@@ -61,6 +61,39 @@ export function shellScript(): string {
 })();`;
 }
 
+/** Where the app scheme's media is reached in Chromium, which cannot route a custom scheme. */
+export const APP_SCHEME_PREFIX = "vyn://app/";
+export const APP_SCHEME_MAPPED = "https://vyn-app.invalid/";
+
+/**
+ * Rewrites app-scheme media addresses to the mapped origin, which the shell's route serves from
+ * the session's scheme handler. Covers media elements, their sources and fetch.
+ */
+export function appSchemeScript(): string {
+  return `(() => {
+  ${NAME_HELPER}
+  const from = ${JSON.stringify(APP_SCHEME_PREFIX)};
+  const to = ${JSON.stringify(APP_SCHEME_MAPPED)};
+  const map = (value) => (typeof value === "string" && value.startsWith(from) ? to + value.slice(from.length) : value);
+  for (const proto of [HTMLMediaElement.prototype, HTMLSourceElement.prototype]) {
+    const descriptor = Object.getOwnPropertyDescriptor(proto, "src");
+    if (!descriptor || !descriptor.set) continue;
+    Object.defineProperty(proto, "src", {
+      ...descriptor,
+      set(value) { descriptor.set.call(this, map(value)); },
+    });
+  }
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    return setAttribute.call(this, name, String(name).toLowerCase() === "src" ? map(value) : value);
+  };
+  const originalFetch = window.fetch;
+  window.fetch = function (input, init) {
+    return originalFetch.call(this, typeof input === "string" ? map(input) : input, init);
+  };
+})();`;
+}
+
 /** The page bridge over the binding, with a push listener table the shell dispatches into. */
 export function bridgeScript(argv: readonly string[]): string {
   return `(() => {

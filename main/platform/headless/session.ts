@@ -112,6 +112,14 @@ export class HeadlessSession implements SessionHandle {
     }
   }
 
+  /** Asks the handler of the address's scheme, as the page's engine would; 404 without one. */
+  async requestScheme(url: string, init: RequestInit = {}): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.protocols.get(scheme);
+    if (!handler) return new Response(null, { status: 404 });
+    return handler(new Request(url, init));
+  }
+
   /** A download started; it is refused whatever the listeners do. */
   download(url: string): void {
     let cancelled = false;
