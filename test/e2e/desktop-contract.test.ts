@@ -59,21 +59,23 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
   // Stand-in for the release page: the same steps as sim/release/app.js.
   shell.virtual.onLoad((url) => (url.includes("/index.html") ? { headers: HOST_HEADERS } : undefined));
   shell.virtual.onPageLoaded(/\/index\.html/, async (page) => {
-    const state = {
-      hasDesktop: true,
-      frozen: true,
-      bootstrap: null as Record<string, unknown> | null,
+    const desktop = page.desktop();
+    const state: Seen = {
+      hasDesktop: desktop !== undefined,
+      frozen: desktop !== undefined && Object.isFrozen(desktop),
+      bootstrap: null,
       readySent: false,
       snapshots: 0,
-      lastSnapshot: null as unknown,
+      lastSnapshot: null,
     };
     seen.set(page.page.id, state);
-    page.onPush("desktop:snapshot", (snapshot) => {
+    if (!desktop) return;
+    desktop.subscribe!((snapshot: unknown) => {
       state.snapshots += 1;
       state.lastSnapshot = snapshot;
     });
-    state.bootstrap = (await page.invoke("desktop:bootstrap")) as Record<string, unknown>;
-    await page.invoke("desktop:command", { type: "ready", bundleId: state.bootstrap.bundleId });
+    state.bootstrap = (await desktop.bootstrap!()) as Record<string, unknown>;
+    await desktop.command!({ type: "ready", bundleId: state.bootstrap.bundleId });
     state.readySent = true;
   });
   const waitFor = async (pageId: number, test: (s: Seen) => boolean): Promise<Seen> => {

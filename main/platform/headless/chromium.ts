@@ -229,6 +229,7 @@ export class ChromiumEngine implements PageEngine {
     const pw = await context.newPage();
     this.#byPw.set(pw, page);
     side.pw = pw;
+    if (page.viewport) await pw.setViewportSize(page.viewport);
     if (page.preferences.bridge) {
       await pw.addInitScript({ content: bridgeScript(page.preferences.additionalArguments ?? []) });
     }
@@ -279,6 +280,11 @@ export class ChromiumEngine implements PageEngine {
       throw new PageLoadError(code, description, url);
     }
     return pw.url();
+  }
+
+  resize(page: HeadlessPage, size: { width: number; height: number }): void {
+    const pw = this.#sides.get(page)?.pw;
+    if (pw) void pw.setViewportSize(size).catch(() => {});
   }
 
   stopLoad(page: HeadlessPage): void {

@@ -29,6 +29,8 @@ export interface PageBackend {
   close(page: HeadlessPage): Promise<void>;
   crash(page: HeadlessPage): Promise<void>;
   processId(page: HeadlessPage): number;
+  /** The page's drawing area changed size. */
+  resize?(page: HeadlessPage, size: { width: number; height: number }): void;
   /** Stops the engine's current load. */
   stopLoad?(page: HeadlessPage): void;
   /** After a completed load and its events. */
@@ -60,6 +62,8 @@ export class HeadlessPage implements PageHandle {
   readonly pushes: PushRecord[] = [];
   /** Headers of the last main document after the session's rewrite. */
   lastDocumentHeaders: HeaderLists | undefined;
+  /** Size of the drawing area (the window's content or the view's bounds). */
+  viewport: { width: number; height: number } | undefined;
   /** The address the program is loading now; only this navigation proceeds unasked. */
   issuedLoad: string | undefined;
 
@@ -202,7 +206,14 @@ export class HeadlessPage implements PageHandle {
     });
   }
 
-  // Called by the backends and the test control.
+  // Called by the windows, views, backends and the test control.
+
+  resize(width: number, height: number): void {
+    if (this.#destroyed || width <= 0 || height <= 0) return;
+    if (this.viewport?.width === width && this.viewport.height === height) return;
+    this.viewport = { width, height };
+    this.backend.resize?.(this, this.viewport);
+  }
 
   noteNavigated(url: string): void {
     if (this.#destroyed) return;

@@ -120,17 +120,10 @@ export class HeadlessSession implements SessionHandle {
     return handler(new Request(url, init));
   }
 
-  /** A download started; it is refused whatever the listeners do. */
+  /** A download started; the engine refuses it whatever the listeners do. */
   download(url: string): void {
-    let cancelled = false;
-    const event: DownloadEvent = {
-      url,
-      cancel: () => {
-        cancelled = true;
-      },
-    };
+    const event: DownloadEvent = { url, cancel: () => {} };
     this.#events.emit("will-download", event);
-    void cancelled;
   }
 
   requestPermission(page: PageHandle | null, permission: string, details: PermissionRequestDetails): boolean {

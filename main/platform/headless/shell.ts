@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, statSync } from "node:fs";
 import { arch as osArch, release as osReleaseName, tmpdir } from "node:os";
 import { join } from "node:path";
-import { error as logError, warn } from "../../native-diagnostics/index.js";
+import { error as logError } from "../../native-diagnostics/index.js";
 import type {
   AppEvents,
   AppPathName,
@@ -910,8 +910,4 @@ export class HeadlessShell implements DesktopShell, WindowOwner, PageOwner {
     if (page.isDestroyed()) return Promise.reject(new Error("Page is destroyed"));
     return this.ipc.invoke({ page, frame }, channel, argument);
   }
-}
-
-export function warnUnsupported(call: string): void {
-  warn("headless.unsupported-call", { call });
 }

@@ -2,6 +2,7 @@
 // pop-ups, downloads) and script results come from the test's script. Only promises and the
 // global setTimeout are used, so vitest fake timers drive it.
 import { error as logError } from "../../native-diagnostics/index.js";
+import { BRIDGE_MEMBERS, installDesktopBridge } from "../../preload.js";
 import type { HeaderLists, InvokeEvent } from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
 import type { HeadlessPage } from "./page.js";
@@ -34,9 +35,12 @@ function matches(match: UrlMatch, url: string): boolean {
   return match(url);
 }
 
+export type DesktopObject = Readonly<Record<string, (...args: unknown[]) => unknown>>;
+
 /** What a test's stand-in for a page can do. */
 export class VirtualPage {
   readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
+  #desktop: DesktopObject | null | undefined;
 
   constructor(
     readonly page: HeadlessPage,
@@ -55,6 +59,38 @@ export class VirtualPage {
       channel,
       argument,
     );
+  }
+
+  /**
+   * The `desktop` object the page bridge gives the current document (the same script and trust
+   * rule as in a real page), or undefined when it gives none.
+   */
+  desktop(): DesktopObject | undefined {
+    if (this.#desktop === undefined) {
+      this.#desktop = null;
+      if (this.page.preferences.bridge) {
+        installDesktopBridge(
+          {
+            argv: this.page.preferences.additionalArguments ?? [],
+            isMainFrame: true,
+            href: () => this.page.getURL(),
+            invoke: (channel, argument) => this.invoke(channel, argument),
+            listen: (channel, listener) => this.onPush(channel, listener),
+            expose: (_name, value) => {
+              this.#desktop = value as DesktopObject;
+            },
+          },
+          BRIDGE_MEMBERS,
+        );
+      }
+    }
+    return this.#desktop ?? undefined;
+  }
+
+  /** A new document: its bridge is made afresh and the old one's listeners are gone. */
+  newDocument(): void {
+    this.#desktop = undefined;
+    this.#listeners.clear();
   }
 
   /** A request from an embedded frame. */
@@ -197,6 +233,7 @@ export class VirtualEngine implements PageEngine {
   }
 
   loaded(page: HeadlessPage, url: string): void {
+    this.#drivers.get(page)?.newDocument();
     this.#runScripts(page, url);
   }
 
@@ -204,6 +241,7 @@ export class VirtualEngine implements PageEngine {
   async navigateInPage(page: HeadlessPage, url: string): Promise<void> {
     await Promise.resolve();
     page.noteNavigated(url);
+    this.#drivers.get(page)?.newDocument();
     this.#runScripts(page, url);
   }
 

@@ -33,6 +33,7 @@ export class HeadlessView implements ViewHandle {
 
   setBounds(bounds: Rectangle): void {
     this.#bounds = { ...bounds };
+    this.page.resize(bounds.width, bounds.height);
   }
 
   getBounds(): Rectangle {
@@ -94,6 +95,7 @@ export class HeadlessWindow implements WindowHandle {
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.title = options.title ?? "";
     this.focusable = options.focusable ?? true;
+    page.resize(this.#bounds.width, this.#bounds.height);
     page.on("unresponsive", () => this.#events.emit("unresponsive"));
     page.on("responsive", () => this.#events.emit("responsive"));
   }
@@ -283,7 +285,10 @@ export class HeadlessWindow implements WindowHandle {
     const old = this.#bounds;
     this.#bounds = rounded;
     if (old.x !== rounded.x || old.y !== rounded.y) this.#events.emit("move");
-    if (old.width !== rounded.width || old.height !== rounded.height) this.#events.emit("resize");
+    if (old.width !== rounded.width || old.height !== rounded.height) {
+      this.page.resize(rounded.width, rounded.height);
+      this.#events.emit("resize");
+    }
   }
 
   getNormalBounds(): Rectangle {
