@@ -169,6 +169,7 @@ export interface AppPort extends Events<AppEvents> {
   /** Basic GPU information; may never answer (the caller times out). */
   getGPUInfo(kind: "basic" | "complete"): Promise<unknown>;
   getGPUFeatureStatus(): Record<string, string>;
+  isHardwareAccelerationEnabled(): boolean;
 
   /** before-quit (stops if prevented), will-quit, windows closed, exit 0. */
   quit(): void;

@@ -733,6 +733,7 @@ class ElectronApp implements AppPort {
   isOnline = () => net.isOnline();
   getGPUInfo = (kind: "basic" | "complete") => app.getGPUInfo(kind);
   getGPUFeatureStatus = () => ({ ...app.getGPUFeatureStatus() }) as unknown as Record<string, string>;
+  isHardwareAccelerationEnabled = () => app.isHardwareAccelerationEnabled();
   quit = () => app.quit();
   exit = (code?: number) => app.exit(code);
   relaunch: AppPort["relaunch"] = (options = {}) => app.relaunch(options);

@@ -471,6 +471,11 @@ class HeadlessApp implements AppPort {
     return { ...this.gpuFeatures };
   }
 
+  /** Chromium runs here with --disable-gpu; the virtual mode has no GPU at all. */
+  isHardwareAccelerationEnabled(): boolean {
+    return false;
+  }
+
   quit(): void {
     if (this.#quitting || this.#exited) return;
     const before = preventableEvent();
