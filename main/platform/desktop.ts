@@ -192,7 +192,7 @@ export interface InputEvent {
 }
 
 export interface PointerInputEvent {
-  type: "mouseEnter" | "mouseMove" | "mouseLeave" | "mouseDown" | "mouseUp";
+  type: "mouseEnter" | "mouseMove" | "mouseLeave" | "mouseDown" | "mouseUp" | "mouseWheel";
   x: number;
   y: number;
 }
@@ -242,6 +242,9 @@ export interface PageHandle extends Events<PageEvents> {
   executeJavaScript(code: string): Promise<unknown>;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void;
   setZoomFactor(factor: number): void;
+  setUserAgent(userAgent: string): void;
+  /** Adds a style sheet to the current document (not bound by its content-security policy). */
+  insertCSS(css: string): Promise<void>;
   setBackgroundThrottling(allowed: boolean): void;
   focus(): void;
   isOffscreen(): boolean;

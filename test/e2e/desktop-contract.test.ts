@@ -48,6 +48,8 @@ interface Harness {
   clickLink(page: PageHandle, url: string): Promise<void>;
   /** A ranged request of an app-scheme address made by the page; gives status, range and body. */
   fetchAppScheme(page: PageHandle, url: string, range: string): Promise<[number, string | null, string]>;
+  /** Whether the current document got the `desktop` object. */
+  hasDesktop(page: PageHandle): Promise<boolean>;
   /** Whether the document's policy blocks an inline script (null when the mode has no engine). */
   inlineBlocked(page: PageHandle): Promise<boolean | null>;
   stop(): Promise<void>;
@@ -121,6 +123,9 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
     },
     async inlineBlocked() {
       return null;
+    },
+    async hasDesktop(page) {
+      return driver(page).desktop() !== undefined;
     },
     stop: () => shell.stop(),
   };
@@ -207,6 +212,11 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
           ];
         },
         [url, range],
+      );
+    },
+    async hasDesktop(page) {
+      return (await pw(page)).evaluate(
+        () => typeof (window as unknown as { desktop?: unknown }).desktop === "object",
       );
     },
     async inlineBlocked(page) {
@@ -336,6 +346,26 @@ describe.each([
     ]);
     session.unhandleProtocol("vyn");
     window.destroy();
+  });
+
+  it("loads a document of a handled scheme under its own address, with the bridge for its entry", async () => {
+    const session = h.shell.fromPartition("builtin");
+    session.handleProtocol("vyn", () => {
+      return new Response("<!doctype html><title>built-in</title>", {
+        headers: { "content-type": "text/html", "content-security-policy": "default-src 'none'" },
+      });
+    });
+    const window = h.shell.createWindow({
+      show: false,
+      webPreferences: {
+        partition: "builtin",
+        bridge: true,
+        additionalArguments: ["--vyn-renderer-root=vyn://app/index.html"],
+      },
+    });
+    await window.loadURL("vyn://app/index.html?x=1");
+    expect(window.page.getURL()).toBe("vyn://app/index.html?x=1");
+    expect(await h.hasDesktop(window.page)).toBe(true);
   });
 
   it("refuses a bridge call from an embedded frame", async () => {

@@ -275,7 +275,14 @@ class ElectronSessionHandle implements SessionHandle {
   }
 }
 
-const POINTER_TYPES = new Set(["mouseEnter", "mouseMove", "mouseLeave", "mouseDown", "mouseUp"]);
+const POINTER_TYPES = new Set([
+  "mouseEnter",
+  "mouseMove",
+  "mouseLeave",
+  "mouseDown",
+  "mouseUp",
+  "mouseWheel",
+]);
 
 class ElectronPage implements PageHandle {
   constructor(
@@ -423,6 +430,14 @@ class ElectronPage implements PageHandle {
 
   setBackgroundThrottling(allowed: boolean): void {
     this.native.setBackgroundThrottling(allowed);
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.native.setUserAgent(userAgent);
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    await this.native.insertCSS(css);
   }
 
   focus(): void {

@@ -20,8 +20,6 @@ import type { HeaderLists, InputEvent } from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
 import type { HeadlessPage } from "./page.js";
 import {
-  APP_SCHEME_MAPPED,
-  APP_SCHEME_PREFIX,
   appSchemeScript,
   BRIDGE_BINDING,
   bridgeScript,
@@ -30,6 +28,7 @@ import {
   shellScript,
 } from "./page-scripts.js";
 import type { ShellReport } from "./page-scripts.js";
+import { MAPPED_ORIGIN_PATTERN, mapPolicy, mapScheme, unmapScheme } from "./scheme-map.js";
 import type { HeadlessSession } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
 import { HeadlessShell } from "./shell.js";
@@ -211,9 +210,7 @@ export class ChromiumEngine implements PageEngine {
     await context.addInitScript({ content: appSchemeScript() });
     await context.route("**/*", (route, request) => this.#route(session, route, request));
     // Registered last, so it is asked first for the mapped origin.
-    await context.route(`${APP_SCHEME_MAPPED}**`, (route, request) =>
-      this.#appScheme(session, route, request),
-    );
+    await context.route(MAPPED_ORIGIN_PATTERN, (route, request) => this.#appScheme(session, route, request));
     return context;
   }
 
@@ -230,6 +227,7 @@ export class ChromiumEngine implements PageEngine {
     this.#byPw.set(pw, page);
     side.pw = pw;
     if (page.viewport) await pw.setViewportSize(page.viewport);
+    if (page.userAgent !== undefined) this.userAgent(page, page.userAgent);
     if (page.preferences.bridge) {
       await pw.addInitScript({ content: bridgeScript(page.preferences.additionalArguments ?? []) });
     }
@@ -253,7 +251,8 @@ export class ChromiumEngine implements PageEngine {
       void download.cancel().catch(() => {});
     });
     pw.on("framenavigated", (frame) => {
-      if (frame === pw.mainFrame() && page.issuedLoad === undefined) page.noteNavigated(frame.url());
+      if (frame === pw.mainFrame() && page.issuedLoad === undefined)
+        page.noteNavigated(unmapScheme(frame.url()));
     });
     return pw;
   }
@@ -273,13 +272,38 @@ export class ChromiumEngine implements PageEngine {
     const pw = await this.#page(page);
     const side = this.#sides.get(page)!;
     side.allowed = new Set([url]);
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const target = (page.session as HeadlessSession).protocols.has(scheme) ? (mapScheme(url) ?? url) : url;
     try {
-      await pw.goto(url, { waitUntil: "load" });
+      await pw.goto(target, { waitUntil: "load" });
     } catch (err) {
       const { code, description } = netErrorCode(String(err));
       throw new PageLoadError(code, description, url);
     }
-    return pw.url();
+    return unmapScheme(pw.url());
+  }
+
+  userAgent(page: HeadlessPage, userAgent: string): void {
+    void this.#cdp(page)
+      .then((cdp) => cdp.send("Emulation.setUserAgentOverride", { userAgent }))
+      .catch((err: unknown) => warn("headless.user-agent-failed", { message: String(err) }));
+  }
+
+  async insertCSS(page: HeadlessPage, css: string): Promise<void> {
+    const pw = await this.#page(page);
+    // A constructed sheet, as the platform's own insertion is not bound by the page's policy.
+    await pw.evaluate((text) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(text);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }, css);
+  }
+
+  async #cdp(page: HeadlessPage): Promise<CDPSession> {
+    const pw = await this.#page(page);
+    const side = this.#sides.get(page)!;
+    side.cdp ??= await pw.context().newCDPSession(pw);
+    return side.cdp;
   }
 
   resize(page: HeadlessPage, size: { width: number; height: number }): void {
@@ -323,12 +347,11 @@ export class ChromiumEngine implements PageEngine {
   }
 
   async crash(page: HeadlessPage): Promise<void> {
-    const side = this.#sides.get(page);
     const pw = await this.#page(page);
     const crashed = new Promise<void>((resolve) => pw.once("crash", () => resolve()));
-    side!.cdp ??= await pw.context().newCDPSession(pw);
+    const cdp = await this.#cdp(page);
     // The answer never comes (the renderer is gone); the crash event tells the outcome.
-    side!.cdp.send("Page.crash").catch(() => {});
+    cdp.send("Page.crash").catch(() => {});
     await crashed;
   }
 
@@ -397,14 +420,14 @@ export class ChromiumEngine implements PageEngine {
   /** Serves the mapped app-scheme address from the session's "vyn" handler, ranges included. */
   async #appScheme(session: HeadlessSession, route: Route, request: PwRequest): Promise<void> {
     try {
-      const url = APP_SCHEME_PREFIX + request.url().slice(APP_SCHEME_MAPPED.length);
+      const url = unmapScheme(request.url());
       const headers = Object.fromEntries(
         Object.entries(await request.allHeaders()).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())),
       );
       const response = await session.requestScheme(url, { method: request.method(), headers });
       const out: Record<string, string> = {};
       response.headers.forEach((value, name) => {
-        out[name] = value;
+        out[name] = name === "content-security-policy" ? mapPolicy(value, session.protocols.keys()) : value;
       });
       const body = Buffer.from(await response.arrayBuffer());
       await route.fulfill({ status: response.status, headers: out, body });
@@ -489,18 +512,9 @@ export class ChromiumEngine implements PageEngine {
     const rewritten = session.rewriteHeaders(url, isMainFrame ? "mainFrame" : "subFrame", status, lists);
     if (isMainFrame) page.lastDocumentHeaders = rewritten;
     const flat = flatHeaders(rewritten);
-    // The mapped origin stands for the app scheme wherever the policy names it.
-    const appOrigin = APP_SCHEME_PREFIX.slice(0, -1);
+    // The stand-in origins stand for the handled schemes wherever the policy names them.
     const csp = flat["content-security-policy"];
-    if (csp !== undefined && session.protocols.has("vyn")) {
-      flat["content-security-policy"] = csp.replaceAll(
-        appOrigin,
-        `${appOrigin} ${APP_SCHEME_MAPPED.slice(0, -1)}`,
-      );
-    }
-    // The body is handed over decoded.
-    delete flat["content-encoding"];
-    delete flat["content-length"];
+    if (csp !== undefined) flat["content-security-policy"] = mapPolicy(csp, session.protocols.keys());
     await route.fulfill({ status, headers: flat, body: bytes });
   }
 }

@@ -1,6 +1,7 @@
 // Source texts injected into every Chromium page before its own scripts. They run in the page's
 // main world (there is no isolated world here), so they capture what they need at once.
 import { BRIDGE_MEMBERS, installDesktopBridge } from "../../preload.js";
+import { schemeMapSource } from "./scheme-map.js";
 
 export const SHELL_BINDING = "__vynShell";
 export const BRIDGE_BINDING = "__vynInvoke";
@@ -61,36 +62,31 @@ export function shellScript(): string {
 })();`;
 }
 
-/** Where the app scheme's media is reached in Chromium, which cannot route a custom scheme. */
-export const APP_SCHEME_PREFIX = "vyn://app/";
-export const APP_SCHEME_MAPPED = "https://vyn-app.invalid/";
-
 /**
- * Rewrites app-scheme media addresses to the mapped origin, which the shell's route serves from
- * the session's scheme handler. Covers media elements, their sources and fetch.
+ * Rewrites custom-scheme media and fetch addresses to their stand-in origins, which the shell's
+ * route serves from the session's scheme handlers.
  */
 export function appSchemeScript(): string {
   return `(() => {
   ${NAME_HELPER}
-  const from = ${JSON.stringify(APP_SCHEME_PREFIX)};
-  const to = ${JSON.stringify(APP_SCHEME_MAPPED)};
-  const map = (value) => (typeof value === "string" && value.startsWith(from) ? to + value.slice(from.length) : value);
+  ${schemeMapSource()}
   for (const proto of [HTMLMediaElement.prototype, HTMLSourceElement.prototype]) {
     const descriptor = Object.getOwnPropertyDescriptor(proto, "src");
     if (!descriptor || !descriptor.set) continue;
     Object.defineProperty(proto, "src", {
       ...descriptor,
-      set(value) { descriptor.set.call(this, map(value)); },
+      set(value) { descriptor.set.call(this, mapAddress(value)); },
     });
   }
   const setAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (name, value) {
-    return setAttribute.call(this, name, String(name).toLowerCase() === "src" ? map(value) : value);
+    return setAttribute.call(this, name, String(name).toLowerCase() === "src" ? mapAddress(value) : value);
   };
   const originalFetch = window.fetch;
   window.fetch = function (input, init) {
-    return originalFetch.call(this, typeof input === "string" ? map(input) : input, init);
+    return originalFetch.call(this, typeof input === "string" ? mapAddress(input) : input, init);
   };
+  void unmapAddress;
 })();`;
 }
 
@@ -110,10 +106,12 @@ export function bridgeScript(argv: readonly string[]): string {
       },
     });
   }
+  ${schemeMapSource()}
+  void mapAddress;
   const host = {
     argv: ${JSON.stringify(argv)},
     isMainFrame,
-    href: () => location.href,
+    href: () => unmapAddress(location.href),
     invoke: (channel, argument) => invoke(channel, argument),
     listen: (channel, listener) => {
       let list = listeners.get(channel);

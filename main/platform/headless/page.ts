@@ -29,6 +29,8 @@ export interface PageBackend {
   close(page: HeadlessPage): Promise<void>;
   crash(page: HeadlessPage): Promise<void>;
   processId(page: HeadlessPage): number;
+  userAgent?(page: HeadlessPage, userAgent: string): void;
+  insertCSS?(page: HeadlessPage, css: string): Promise<void>;
   /** The page's drawing area changed size. */
   resize?(page: HeadlessPage, size: { width: number; height: number }): void;
   /** Stops the engine's current load. */
@@ -62,6 +64,10 @@ export class HeadlessPage implements PageHandle {
   readonly pushes: PushRecord[] = [];
   /** Headers of the last main document after the session's rewrite. */
   lastDocumentHeaders: HeaderLists | undefined;
+  /** The user agent set for this page, when one was. */
+  userAgent: string | undefined;
+  /** Style sheets inserted by the program, in order. */
+  readonly insertedCss: string[] = [];
   /** Size of the drawing area (the window's content or the view's bounds). */
   viewport: { width: number; height: number } | undefined;
   /** The address the program is loading now; only this navigation proceeds unasked. */
@@ -161,6 +167,17 @@ export class HeadlessPage implements PageHandle {
 
   setZoomFactor(factor: number): void {
     this.#zoom = factor;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    this.backend.userAgent?.(this, userAgent);
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    if (this.#destroyed) throw new Error("Page is destroyed");
+    this.insertedCss.push(css);
+    await this.backend.insertCSS?.(this, css);
   }
 
   setBackgroundThrottling(allowed: boolean): void {

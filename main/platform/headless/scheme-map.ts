@@ -1,0 +1,68 @@
+// Chromium cannot route a custom scheme, so the headless shell reaches the sessions' scheme
+// handlers through a stand-in origin per scheme and host: vyn://app/x is https://app.vyn.invalid/x
+// inside the browser. Pages never see the stand-in in what the program reads back.
+
+const WEB_SCHEMES = new Set([
+  "http",
+  "https",
+  "data",
+  "blob",
+  "about",
+  "javascript",
+  "file",
+  "chrome",
+  "chrome-error",
+]);
+const MAPPED = /^https:\/\/([a-z0-9-]+)\.([a-z][a-z0-9-]*)\.invalid(\/[^#]*)?(#.*)?$/i;
+
+/** Route pattern of every stand-in origin. */
+export const MAPPED_ORIGIN_PATTERN = /^https:\/\/[a-z0-9-]+\.[a-z][a-z0-9-]*\.invalid\//i;
+
+/** The stand-in address of a custom-scheme address, or undefined for web addresses. */
+export function mapScheme(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  if (WEB_SCHEMES.has(scheme) || !/^[a-z][a-z0-9-]*$/.test(scheme) || !/^[a-z0-9-]+$/i.test(url.host)) {
+    return undefined;
+  }
+  return `https://${url.host}.${scheme}.invalid${url.pathname}${url.search}${url.hash}`;
+}
+
+/** The custom-scheme address a stand-in address stands for; other addresses unchanged. */
+export function unmapScheme(address: string): string {
+  const match = MAPPED.exec(address);
+  if (!match) return address;
+  return `${match[2]!.toLowerCase()}://${match[1]!.toLowerCase()}${match[3] ?? "/"}${match[4] ?? ""}`;
+}
+
+/** A policy text naming a scheme origin also allows its stand-in. */
+export function mapPolicy(policy: string, schemes: Iterable<string>): string {
+  let out = policy;
+  for (const scheme of schemes) {
+    out = out.replace(
+      new RegExp(`(^|\\s)${scheme}://([a-z0-9-]+)(?=[\\s;]|$)`, "gi"),
+      (_all, lead: string, host: string) => `${lead}${scheme}://${host} https://${host}.${scheme}.invalid`,
+    );
+  }
+  return out;
+}
+
+/** Source of the page-side rewriting (media sources and fetch) to stand-in addresses. */
+export function schemeMapSource(): string {
+  return `const webSchemes = new Set(${JSON.stringify([...WEB_SCHEMES])});
+  const mapAddress = (value) => {
+    if (typeof value !== "string") return value;
+    const match = /^([a-z][a-z0-9-]*):\\/\\/([a-z0-9-]+)(\\/.*)?$/i.exec(value);
+    if (!match || webSchemes.has(match[1].toLowerCase())) return value;
+    return "https://" + match[2] + "." + match[1].toLowerCase() + ".invalid" + (match[3] || "/");
+  };
+  const unmapAddress = (value) => {
+    const match = /^https:\\/\\/([a-z0-9-]+)\\.([a-z][a-z0-9-]*)\\.invalid(\\/[^#]*)?(#.*)?$/i.exec(value);
+    return match ? match[2].toLowerCase() + "://" + match[1].toLowerCase() + (match[3] || "/") + (match[4] || "") : value;
+  };`;
+}
