@@ -449,6 +449,19 @@ describe.each([
     window.destroy();
   });
 
+  it("fails a load of a closed port with the engine's net error", async () => {
+    if (h.shell.mode === "virtual") {
+      (h.shell as VirtualShell).virtual.onLoad((url) =>
+        url.includes(":1/") ? { fail: { code: -102, description: "ERR_CONNECTION_REFUSED" } } : undefined,
+      );
+    }
+    const window = bridged();
+    const failures: Array<[number, string]> = [];
+    window.page.on("did-fail-load", (code, description) => failures.push([code, description]));
+    await expect(window.loadURL("https://127.0.0.1:1/index.html")).rejects.toMatchObject({ code: -102 });
+    expect(failures).toEqual([[-102, "ERR_CONNECTION_REFUSED"]]);
+  });
+
   it("answers a message box from the script and records it", async () => {
     const window = bridged();
     h.shell.control.answerMessageBox(1);

@@ -109,6 +109,29 @@ function netErrorCode(text: string): { code: number; description: string } {
   return { code: codes[description] ?? -2, description };
 }
 
+/** The browser's error for a failed fetch of the session, so loads fail with the usual codes. */
+function abortReason(err: unknown): string {
+  let cause: unknown = err;
+  for (let depth = 0; depth < 4 && cause; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === "string") {
+      const reason: Record<string, string> = {
+        ECONNREFUSED: "connectionrefused",
+        ECONNRESET: "connectionreset",
+        ENOTFOUND: "namenotresolved",
+        EAI_AGAIN: "namenotresolved",
+        ETIMEDOUT: "timedout",
+        EHOSTUNREACH: "addressunreachable",
+        ENETUNREACH: "addressunreachable",
+        ECONNABORTED: "connectionaborted",
+      };
+      if (reason[code]) return reason[code];
+    }
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return "failed";
+}
+
 /** Flattens header lists for a fulfilled response (set-cookie lines stay separate). */
 function flatHeaders(lists: HeaderLists): Record<string, string> {
   const out: Record<string, string> = {};
@@ -465,7 +488,7 @@ export class ChromiumEngine implements PageEngine {
       await this.#fulfilDocument(page, session, route, request, isMainFrame);
     } catch (err) {
       warn("headless.route-failed", { url: request.url(), message: String(err) });
-      await route.abort("failed").catch(() => {});
+      await route.abort(abortReason(err)).catch(() => {});
     }
   }
 

@@ -181,9 +181,9 @@ export class VirtualEngine implements PageEngine {
     return { gpuDevice: [], auxAttributes: {} };
   }
 
-  /** Scripts how loads go; the first script that answers decides. */
+  /** Scripts how loads go; the latest script that answers decides. */
   onLoad(script: LoadScript): () => void {
-    this.#loads.push(script);
+    this.#loads.unshift(script);
     return () => {
       const i = this.#loads.indexOf(script);
       if (i >= 0) this.#loads.splice(i, 1);
