@@ -60,6 +60,8 @@ export async function createHeadlessShellFromEnvironment(
     },
   };
   const shell = await createHeadlessShell(options);
+  // The OS ending the program asks it to quit, as the real shell does on these signals.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   let control: ControlServer | undefined;
   if (env.VYN_HEADLESS_CONTROL_FILE) {
     control = await startControlServer(shell);
