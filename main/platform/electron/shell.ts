@@ -70,20 +70,6 @@ export interface ElectronShellOptions {
   platform?: OsPlatform;
 }
 
-type Listener = (...args: never[]) => void;
-
-/** Subscribes to an Electron emitter and gives back the disposer. */
-function listen(
-  emitter: { on(event: string, fn: Listener): unknown; removeListener(event: string, fn: Listener): unknown },
-  event: string,
-  fn: (...args: never[]) => void,
-): Disposer {
-  emitter.on(event, fn);
-  return () => {
-    emitter.removeListener(event, fn);
-  };
-}
-
 function preventable(event: ElectronEvent): PreventableEvent {
   return {
     preventDefault: () => event.preventDefault(),
@@ -176,9 +162,13 @@ class ElectronSessionHandle implements SessionHandle {
   ) {}
 
   on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): Disposer {
-    return listen(this.native as never, event, (_e: ElectronEvent, item: Electron.DownloadItem) =>
-      listener({ url: item.getURL(), cancel: () => item.cancel() }),
-    );
+    const fn = (_e: ElectronEvent, item: Electron.DownloadItem) =>
+      (listener as SessionEvents["will-download"])({ url: item.getURL(), cancel: () => item.cancel() });
+    if (event !== "will-download") throw new Error(`Unknown session event '${String(event)}'`);
+    this.native.on("will-download", fn);
+    return () => {
+      this.native.removeListener("will-download", fn);
+    };
   }
 
   fetch(url: string, init?: RequestInit): Promise<Response> {
@@ -528,10 +518,54 @@ class ElectronWindow implements WindowHandle {
       return () => win.removeListener("will-move", fn);
     }
     const bare = () => call();
-    const name = event as Exclude<keyof WindowEvents, "close" | "will-move">;
-    // Every remaining event carries no argument the port passes on.
-    win.on(name as "closed", bare);
-    return () => win.removeListener(name as "closed", bare);
+    switch (event) {
+      case "closed":
+        win.on("closed", bare);
+        return () => win.removeListener("closed", bare);
+      case "show":
+        win.on("show", bare);
+        return () => win.removeListener("show", bare);
+      case "hide":
+        win.on("hide", bare);
+        return () => win.removeListener("hide", bare);
+      case "focus":
+        win.on("focus", bare);
+        return () => win.removeListener("focus", bare);
+      case "blur":
+        win.on("blur", bare);
+        return () => win.removeListener("blur", bare);
+      case "move":
+        win.on("move", bare);
+        return () => win.removeListener("move", bare);
+      case "moved":
+        win.on("moved", bare);
+        return () => win.removeListener("moved", bare);
+      case "resize":
+        win.on("resize", bare);
+        return () => win.removeListener("resize", bare);
+      case "minimize":
+        win.on("minimize", bare);
+        return () => win.removeListener("minimize", bare);
+      case "restore":
+        win.on("restore", bare);
+        return () => win.removeListener("restore", bare);
+      case "maximize":
+        win.on("maximize", bare);
+        return () => win.removeListener("maximize", bare);
+      case "unmaximize":
+        win.on("unmaximize", bare);
+        return () => win.removeListener("unmaximize", bare);
+      case "ready-to-show":
+        win.on("ready-to-show", bare);
+        return () => win.removeListener("ready-to-show", bare);
+      case "unresponsive":
+        win.on("unresponsive", bare);
+        return () => win.removeListener("unresponsive", bare);
+      case "responsive":
+        win.on("responsive", bare);
+        return () => win.removeListener("responsive", bare);
+    }
+    throw new Error(`Unknown window event '${String(event)}'`);
   }
 
   isDestroyed = () => this.native.isDestroyed();
@@ -587,7 +621,20 @@ class ElectronTray implements TrayHandle {
   constructor(readonly native: Tray) {}
 
   on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Disposer {
-    return listen(this.native as never, event, () => (listener as () => void)());
+    const fn = () => (listener as () => void)();
+    const tray = this.native;
+    switch (event) {
+      case "click":
+        tray.on("click", fn);
+        return () => tray.removeListener("click", fn);
+      case "right-click":
+        tray.on("right-click", fn);
+        return () => tray.removeListener("right-click", fn);
+      case "double-click":
+        tray.on("double-click", fn);
+        return () => tray.removeListener("double-click", fn);
+    }
+    throw new Error(`Unknown tray event '${String(event)}'`);
   }
 
   setToolTip = (text: string) => this.native.setToolTip(text);
@@ -757,14 +804,21 @@ class ElectronApp implements AppPort {
 class ElectronScreen implements ScreenPort {
   on<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]): Disposer {
     const call = listener as (...args: unknown[]) => void;
-    return listen(
-      screen as never,
-      event,
-      (_e: ElectronEvent, display: Electron.Display, changed?: string[]) =>
-        event === "display-metrics-changed"
-          ? call(displayOf(display), changed ?? [])
-          : call(displayOf(display)),
-    );
+    const one = (_e: ElectronEvent, display: Electron.Display) => call(displayOf(display));
+    const changed = (_e: ElectronEvent, display: Electron.Display, metrics: string[]) =>
+      call(displayOf(display), metrics);
+    switch (event) {
+      case "display-added":
+        screen.on("display-added", one);
+        return () => screen.removeListener("display-added", one);
+      case "display-removed":
+        screen.on("display-removed", one);
+        return () => screen.removeListener("display-removed", one);
+      case "display-metrics-changed":
+        screen.on("display-metrics-changed", changed);
+        return () => screen.removeListener("display-metrics-changed", changed);
+    }
+    throw new Error(`Unknown screen event '${String(event)}'`);
   }
 
   getAllDisplays = () => screen.getAllDisplays().map(displayOf);
