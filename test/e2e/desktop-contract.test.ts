@@ -48,6 +48,8 @@ interface Harness {
   clickLink(page: PageHandle, url: string): Promise<void>;
   /** A ranged request of an app-scheme address made by the page; gives status, range and body. */
   fetchAppScheme(page: PageHandle, url: string, range: string): Promise<[number, string | null, string]>;
+  /** Calls a request member of the page's `desktop` object from the page. */
+  callDesktop(page: PageHandle, member: string): Promise<unknown>;
   /** Whether the current document got the `desktop` object. */
   hasDesktop(page: PageHandle): Promise<boolean>;
   /** Whether the document's policy blocks an inline script (null when the mode has no engine). */
@@ -126,6 +128,9 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
     },
     async hasDesktop(page) {
       return driver(page).desktop() !== undefined;
+    },
+    async callDesktop(page, member) {
+      return driver(page).desktop()![member]!();
     },
     stop: () => shell.stop(),
   };
@@ -212,6 +217,12 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
           ];
         },
         [url, range],
+      );
+    },
+    async callDesktop(page, member) {
+      return (await pw(page)).evaluate(
+        (name) => (window as unknown as { desktop: Record<string, () => Promise<unknown>> }).desktop[name]!(),
+        member,
       );
     },
     async hasDesktop(page) {
@@ -366,6 +377,12 @@ describe.each([
     await window.loadURL("vyn://app/index.html?x=1");
     expect(window.page.getURL()).toBe("vyn://app/index.html?x=1");
     expect(await h.hasDesktop(window.page)).toBe(true);
+    const dispose = h.shell.ipc.handle("desktop:tft", (event) => event.frame);
+    expect(await h.callDesktop(window.page, "tft")).toEqual({
+      isMainFrame: true,
+      url: "vyn://app/index.html?x=1",
+    });
+    dispose();
   });
 
   it("refuses a bridge call from an embedded frame", async () => {

@@ -406,12 +406,17 @@ export class ChromiumEngine implements PageEngine {
     const page = this.#byPw.get(pw);
     if (!page || !page.preferences.bridge) throw new Error("This page has no bridge");
     if (typeof channel !== "string") throw new Error("Invalid channel");
-    return this.shell.invoke(
-      page,
-      { isMainFrame: frame === pw.mainFrame(), url: frame.url() },
-      channel,
-      argument,
-    );
+    try {
+      return await this.shell.invoke(
+        page,
+        { isMainFrame: frame === pw.mainFrame(), url: unmapScheme(frame.url()) },
+        channel,
+        argument,
+      );
+    } catch (err) {
+      // The page sees a refusal in the words the real shell uses.
+      throw new Error(`Error invoking remote method '${channel}': ${String(err)}`);
+    }
   }
 
   #report(pw: Page, frame: Frame, report: ShellReport): void {
