@@ -91,7 +91,10 @@ function handOver(socketPath: string, argv: string[], workingDirectory: string):
     });
     socket.on("close", () => {
       clearTimeout(timer);
-      resolve(connected && answer.startsWith("ack"));
+      // Anyone listening holds the lock, even one that did not acknowledge; only a socket that
+      // refuses the connection is stale.
+      if (connected && !answer.startsWith("ack")) warn("app.single-instance-no-ack", {});
+      resolve(connected);
     });
   });
 }
