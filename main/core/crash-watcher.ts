@@ -49,11 +49,8 @@ export interface WatchedWindow {
 /** The parts of the application the watcher listens to and reads. */
 export type WatchedApp = Pick<
   AppPort,
-  "on" | "isReady" | "whenReady" | "getGPUInfo" | "getGPUFeatureStatus"
-> & {
-  /** Present where the platform can tell (the Electron adapter); the value is left out otherwise. */
-  isHardwareAccelerationEnabled?: () => boolean;
-};
+  "on" | "isReady" | "whenReady" | "getGPUInfo" | "getGPUFeatureStatus" | "isHardwareAccelerationEnabled"
+>;
 
 export interface CrashWatchOptions {
   /** appVersion, profile, the three runtime component versions, platform, arch, osVersion. */
@@ -198,7 +195,7 @@ export function watchCrashDiagnostics(app: WatchedApp, options: CrashWatchOption
     if (stopped) return;
     const next: GpuRecord = { status: "available" };
     if (gpuInitialized) {
-      const accelerated = read(() => app.isHardwareAccelerationEnabled?.());
+      const accelerated = read(() => app.isHardwareAccelerationEnabled());
       if (typeof accelerated === "boolean") next.hardwareAcceleration = accelerated;
       const features = read(() => ({ ...app.getGPUFeatureStatus() }));
       if (features !== undefined) next.features = features;
