@@ -64,6 +64,9 @@ describe("translate", () => {
     expect(translate("nativeStartup.retryCountdown", "en", { seconds: 1 })).toBe(
       "Retrying automatically in 1 seconds.",
     );
+    expect(translate("nativeStartup.retryCountdown", "ko", { seconds: 1e21 })).toBe(
+      "1000000000000000000000초 후 자동으로 다시 시도합니다.",
+    );
     expect(translate("nativeStartup.retryCountdown", "zh-CN", { seconds: 5 })).toBe("5 秒后自动重试。");
     expect(translate("nativeStartup.retryCountdown", "zh-CN")).toBe("{{seconds}} 秒后自动重试。");
     expect(translate("nativeStartup.retryCountdown", "ja")).toBe("{{seconds}}秒後に自動で再試行します。");

@@ -47,8 +47,13 @@ function fill(text: string, values: Readonly<Record<string, MessageValue | undef
   return text.replace(placeholderToken, (token, name: string) => {
     if (!Object.hasOwn(values, name)) return token;
     const value = values[name];
-    return value === undefined ? token : String(value);
+    return value === undefined ? token : written(value);
   });
+}
+
+// A whole number always as its decimal digits: String() turns 1e21 and above into exponent form.
+function written(value: MessageValue): string {
+  return typeof value === "number" && Number.isInteger(value) ? BigInt(value).toString() : String(value);
 }
 
 function lookup(key: string, locale: LocaleCode, values?: Readonly<Record<string, MessageValue>>): string {
