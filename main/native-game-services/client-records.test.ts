@@ -43,6 +43,19 @@ describe("client records", () => {
   });
 
   it.each([
+    { teamParticipantId: 2 },
+    { isMe: false },
+    { puuid: "p".repeat(201) },
+    { gameName: "n".repeat(101) },
+    { tagLine: "t".repeat(31) },
+    { profileIconId: -1 },
+    { profileIconId: 1.5 },
+  ])("refuses a profile whose player has %j", (change) => {
+    const profile = { player: { ...player, ...change }, shard: null, rank: null, rankAvailable: false };
+    expect(clientProfileSchema.safeParse(profile).success).toBe(false);
+  });
+
+  it.each([
     { clientId: "a", gameId: 28164 },
     { clientId: "lcu:x:p", gameId: 28162, phase: "Gameplay", source: "lcu", matchId: 1, queueId: 100_000 },
   ])("accepts the state %j", (state) => {

@@ -6,7 +6,8 @@ import type { Shard } from "../records/index.js";
 
 /** The signed-in TFT account; null as a whole when no account is known. */
 export const clientProfileSchema = dropping({
-  player: multisearchPlayerSchema,
+  // The signed-in player itself: never a team slot of a lobby.
+  player: multisearchPlayerSchema.extend({ teamParticipantId: z.null(), isMe: z.literal(true) }),
   shard: shardSchema.nullable(),
   rank: leagueEntrySchema.nullable(),
   rankAvailable: z.boolean(),
