@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ValidationError } from "../../native-validation/index.js";
 import { GepLog, UNSERIALISABLE } from "./gep-log.js";
 
@@ -95,6 +95,17 @@ describe("GepLog entries", () => {
     const log = new GepLog();
     expect(log.append(1, "error", item)).toBe(1);
     expect(log.read().entries[0]?.value).toBe(value);
+  });
+
+  it("stamps entries with the clock at append time, a clock faked later included", () => {
+    const log = new GepLog();
+    vi.useFakeTimers({ now: 12_345 });
+    try {
+      log.append(1, "info", "x");
+      expect(log.read().entries[0]?.time).toBe(12_345);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("continues ids after clear", () => {

@@ -84,7 +84,9 @@ export class GepLog {
   readonly #limits: GepLogLimits;
   readonly #now: () => number;
 
-  constructor(limits: Partial<GepLogLimits> = {}, now: () => number = Date.now) {
+  // The clock is read through `Date` at each append, so a faked clock (tests) is followed even when
+  // it was installed after the log was made.
+  constructor(limits: Partial<GepLogLimits> = {}, now: () => number = () => Date.now()) {
     this.#limits = { ...defaultGepLogLimits, ...limits };
     this.#now = now;
   }
