@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DiagnosticRecord } from "../native-diagnostics/index.js";
-import { ValidationError } from "../native-validation/index.js";
+import { ValidationError, z } from "../native-validation/index.js";
 import type { CrashClient, CrashClientSettings, ReportEvent } from "../platform/crash-client.js";
 import { getProfile } from "../records/profiles.js";
 import {
@@ -114,6 +114,7 @@ describe("report hooks", () => {
   it.each([
     ["SyntaxError", "Unexpected token k in JSON at position 1: kim"],
     [new ValidationError([]).name, "settings: name: kim"],
+    [new z.ZodError([]).name, '[{"path":["name"],"message":"kim"}]'],
   ])("gives %s the value Invalid data", (type, value) => {
     const event = { exception: { values: [{ type, value }] } };
     expect(filterReport(event)?.exception?.values?.[0]?.value).toBe("Invalid data");

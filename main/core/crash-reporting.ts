@@ -33,7 +33,8 @@ const ER_GAME_NOT_RUNNING = ko.er.gameNotRunning;
 // -9016 standing alone: not after a letter, digit, "_" or "-", not before a letter, digit or "_".
 const CODE_9016 = /(?<![\p{L}\p{N}_-])-9016(?![\p{L}\p{N}_])/u;
 const UID = /^[0-9a-f]{64}$/;
-const INVALID_DATA_TYPES = new Set(["SyntaxError", "ValidationError"]);
+// Malformed JSON, and the schema facility's errors (ours, and zod's own where it is used bare).
+const INVALID_DATA_TYPES = new Set(["SyntaxError", "ValidationError", "ZodError"]);
 // Integrations of the client left out: script injection into pages, and its own handlers of
 // uncaught exceptions and unhandled rejections (the shell logs those itself).
 const WITHOUT_INTEGRATIONS = ["PreloadInjection", "OnUncaughtException", "OnUnhandledRejection"];
