@@ -167,6 +167,25 @@ describe("diagnostics logger", () => {
     expect(await log.attachment()).toBeNull();
   });
 
+  it("answers the attachment while records keep arriving", async () => {
+    const log = logger();
+    log.initialize(folder, null);
+    log.info("steady.line", { n: 0 });
+    let produced = 1;
+    let answered = false;
+    const produce = (): void => {
+      if (answered || produced >= 5000) return;
+      log.info("steady.line", { n: produced });
+      produced += 1;
+      setImmediate(produce);
+    };
+    setImmediate(produce);
+    const text = (await log.attachment()) ?? "";
+    answered = true;
+    expect(produced).toBeLessThan(5000);
+    expect(text).toContain('"n":0}');
+  });
+
   it("bounds what waits for the disk and says how much it dropped", async () => {
     const log = logger({ maxPendingBytes: 500 });
     log.initialize(folder, null);

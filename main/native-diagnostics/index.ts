@@ -151,6 +151,11 @@ export class DiagnosticsLogger {
   private droppedLines = 0;
   private fileBytes = 0;
   private writing: Promise<void> | null = null;
+  // Lines handed to the writer and lines written (or given up on), so that a flush waits only
+  // for what was logged before it, not for a stream that keeps coming.
+  private queuedLines = 0;
+  private settledLines = 0;
+  private chunkWaiters: (() => void)[] = [];
   private ready: Promise<void> = Promise.resolve();
   private diskFailed = false;
 
@@ -238,7 +243,10 @@ export class DiagnosticsLogger {
 
   /** Completes once every line logged so far is on disk (or given up on). */
   async flush(): Promise<void> {
-    while (this.writing !== null) await this.writing;
+    const target = this.queuedLines;
+    while (this.writing !== null && this.settledLines < target) {
+      await new Promise<void>((resolve) => this.chunkWaiters.push(resolve));
+    }
   }
 
   private tail(bytes: Buffer): string {
@@ -331,6 +339,7 @@ export class DiagnosticsLogger {
     }
     this.pending.push(line);
     this.pendingBytes += bytes;
+    this.queuedLines += 1;
     if (this.writing === null) this.writing = this.drain();
   }
 
@@ -342,15 +351,24 @@ export class DiagnosticsLogger {
           const count = this.droppedLines;
           this.droppedLines = 0;
           this.pending.push(this.formatLine("warn", "diagnostics.lines-dropped", { count }));
+          this.queuedLines += 1;
         }
+        const lines = this.pending.length;
         const chunk = this.pending.join("");
         this.pending = [];
         this.pendingBytes = 0;
         await this.writeChunk(chunk);
+        this.settledLines += lines;
+        this.wakeFlushes();
       }
     } finally {
       this.writing = null;
+      this.wakeFlushes();
     }
+  }
+
+  private wakeFlushes(): void {
+    for (const wake of this.chunkWaiters.splice(0)) wake();
   }
 
   private async writeChunk(chunk: string): Promise<void> {
