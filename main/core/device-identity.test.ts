@@ -117,8 +117,14 @@ describe("Windows", () => {
     expect(await legacyAnalyticsId("win32", "h", read, "arm64")).toBe(digest(digest(guid) + "h"));
   });
 
-  it("does not take the next line as the value of an empty entry", async () => {
-    const { read } = canned({ "/reg:64": "    MachineGuid    REG_SZ\r\n    Other    REG_SZ    x\r\n" });
+  it.each([
+    [
+      "takes the next line as the value of an empty entry",
+      "    MachineGuid    REG_SZ\r\n    Other    REG_SZ    x\r\n",
+    ],
+    ["reads a value glued to the type", "    MachineGuid    REG_SZx\r\n"],
+  ])("never %s", async (_label, output) => {
+    const { read } = canned({ "/reg:64": output });
     await expect(legacyAnalyticsId("win32", "h", read, "x64")).rejects.toThrow(missingMessage);
   });
 

@@ -48,7 +48,7 @@ async function macId(read: ReadCommand): Promise<string> {
 }
 
 // Only spaces and tabs between the fields: a line break there would take the next line as the value.
-const machineGuidPattern = /MachineGuid[^\S\r\n]+REG_SZ[^\S\r\n]*([^\r\n]*)/i;
+const machineGuidPattern = /MachineGuid[^\S\r\n]+REG_SZ[^\S\r\n]+([^\r\n]*)/i;
 
 function registryCommand(): string {
   const systemRoot = process.env["SystemRoot"] || "C:\\Windows";
