@@ -186,6 +186,16 @@ describe("diagnostics logger", () => {
     expect(text).toContain('"n":0}');
   });
 
+  it("writes what is still in memory at exit, even before the folder was made", async () => {
+    const logs = join(folder, "new", "logs");
+    const log = logger();
+    log.initialize(logs, null);
+    log.error("process.uncaught", new Error("early"));
+    (log as unknown as { exitHook: () => void }).exitHook();
+    expect(await readFile(join(logs, LOG_FILE), "utf8")).toContain("process.uncaught");
+    await log.flush();
+  });
+
   it("bounds what waits for the disk and says how much it dropped", async () => {
     const log = logger({ maxPendingBytes: 500 });
     log.initialize(folder, null);

@@ -2,7 +2,7 @@
 // throws: records are formatted at once (so later changes to a caller's object do not leak in),
 // handed to the sink synchronously and written to the log folder in the background, in order.
 import { appendFile, mkdir, open, rename, stat } from "node:fs/promises";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 export type DiagnosticLevel = "info" | "warn" | "error";
@@ -398,6 +398,8 @@ export class DiagnosticsLogger {
     this.exitHook = () => {
       try {
         if (this.folder === null || this.pending.length === 0 || this.diskFailed) return;
+        // an exit in the first moments of the run may come before the folder was made
+        mkdirSync(this.folder, { recursive: true });
         appendFileSync(join(this.folder, LOG_FILE), this.pending.join(""), { encoding: "utf8", mode: 0o600 });
         this.pending = [];
         this.pendingBytes = 0;
