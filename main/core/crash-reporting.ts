@@ -2,7 +2,7 @@
 // passes through `reportMainDiagnostic`; what leaves for the service is scrubbed first and
 // carries the device id (once known) as its user id.
 import type { DiagnosticRecord } from "../native-diagnostics/index.js";
-import { ko } from "../native-i18n/catalogs/ko.js";
+import { koreanText } from "../native-i18n/index.js";
 import type { CrashClient, CrashClientSettings, ReportEvent, ReportLog } from "../platform/crash-client.js";
 import { nodeCrashClient } from "../platform/crash-client-node.js";
 import { buildConfig } from "../records/build.js";
@@ -27,9 +27,9 @@ export interface IgnoredError {
 export const ignoredErrors: readonly IgnoredError[] = [];
 
 const PAGE_REPORTS = new Set(["renderer-error", "renderer-rejection", "react-render"]);
-const MINIMUM_STORAGE = ko.overlay.recordingErrors.minimumStorage;
+const MINIMUM_STORAGE = koreanText("overlay.recordingErrors.minimumStorage");
 const ER_PLAYER_NOT_FOUND = "플레이어 기록을 찾을 수 없습니다.";
-const ER_GAME_NOT_RUNNING = ko.er.gameNotRunning;
+const ER_GAME_NOT_RUNNING = koreanText("er.gameNotRunning");
 // -9016 standing alone: not after a letter, digit, "_" or "-", not before a letter, digit or "_".
 const CODE_9016 = /(?<![\p{L}\p{N}_-])-9016(?![\p{L}\p{N}_])/u;
 const UID = /^[0-9a-f]{64}$/;
