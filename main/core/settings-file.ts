@@ -5,7 +5,7 @@
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import * as diagnostics from "../native-diagnostics/index.js";
-import { defineOwn, parse, type Schema, tryParse } from "../native-validation/index.js";
+import { defineOwn, isRecord, parse, type Schema, tryParse } from "../native-validation/index.js";
 import type { GameKey } from "../records/events.js";
 import {
   defaultSettings,
@@ -105,12 +105,9 @@ export class CorruptSettingsError extends Error {
 // ---------------------------------------------------------------------------
 // Members of the document.
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 // Own members only: a member named "__proto__" or "constructor" is data, never the prototype.
 function member(value: unknown, key: string): unknown {
-  return isObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
 /** The member at `segments`, or nothing when the walk passes through anything but an object. */
@@ -125,7 +122,7 @@ export function assign(document: SettingsDocument, segments: readonly string[], 
   let current = document;
   for (const segment of segments.slice(0, -1)) {
     let next = member(current, segment);
-    if (!isObject(next)) {
+    if (!isRecord(next)) {
       next = {};
       defineOwn(current, segment, next);
     }
@@ -234,7 +231,7 @@ export async function readDocument(
   } catch (error) {
     throw new CorruptSettingsError(file, error);
   }
-  if (!isObject(value)) throw new CorruptSettingsError(file);
+  if (!isRecord(value)) throw new CorruptSettingsError(file);
   return value;
 }
 
@@ -389,7 +386,7 @@ export class SettingsFile {
   private saveOver(segments: readonly string[], record: Record<string, unknown>): Promise<void> {
     return this.mutate((document) => {
       const previous = lookup(document, segments);
-      assign(document, segments, isObject(previous) ? { ...previous, ...record } : record);
+      assign(document, segments, isRecord(previous) ? { ...previous, ...record } : record);
     });
   }
 
@@ -405,7 +402,7 @@ export class SettingsFile {
   clearOverlayPosition(game: GameKey, layer: string): Promise<void> {
     return this.mutate((document) => {
       const positions = lookup(document, [...overlayPositionsPath, game]);
-      if (isObject(positions) && Object.hasOwn(positions, layer)) delete positions[layer];
+      if (isRecord(positions) && Object.hasOwn(positions, layer)) delete positions[layer];
     });
   }
 

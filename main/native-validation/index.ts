@@ -82,6 +82,11 @@ export function isValid(schema: z.ZodType, value: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Records and their rule on keys outside their fields.
 
+/** A non-null object that is not an array: the shape of a JSON record. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** A record that fails on any key outside its fields. */
 export const rejecting = <Shape extends z.ZodRawShape>(shape: Shape) => z.strictObject(shape);
 /** A record that removes keys outside its fields from the validated value. */

@@ -1,5 +1,6 @@
 // Reading GEP item values. The game-event package sends JSON text, sometimes encoded twice, and
 // sometimes plain text or a value cut short; every reader here is total and never throws.
+import { isRecord } from "../../native-validation/index.js";
 
 export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 export type JsonRecord = { readonly [key: string]: unknown };
@@ -54,9 +55,7 @@ export function strictDecode(value: unknown): unknown {
   return lastStrict;
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The value when it is a record, else an empty record. */
 export function recordView(value: unknown): JsonRecord {

@@ -111,17 +111,24 @@ function initialCapabilities(key: GameKey, profile: BuildProfile): Capabilities 
   };
 }
 
-/** The record of a game with no session, as the store starts it. */
-export function initialGame(key: GameKey, profile: BuildProfile): GameState {
-  return gameRecord({
-    key,
-    er: key === "eternal-return" ? initialErRuntime() : undefined,
+/** The session fields of a game with no session: at start and after an "end". */
+function noSession() {
+  return {
     sessionId: null,
     phase: koreanText("main.waitingForGame"),
     source: null,
     player: null,
     metrics: {},
     multisearch: null,
+  };
+}
+
+/** The record of a game with no session, as the store starts it. */
+export function initialGame(key: GameKey, profile: BuildProfile): GameState {
+  return gameRecord({
+    key,
+    er: key === "eternal-return" ? initialErRuntime() : undefined,
+    ...noSession(),
     clientProfile: null,
     updatedAt: null,
     capabilities: initialCapabilities(key, profile),
@@ -475,12 +482,7 @@ export class GameStore {
       return gameRecord({
         key: record.key,
         er: record.er,
-        sessionId: null,
-        phase: koreanText("main.waitingForGame"),
-        source: null,
-        player: null,
-        metrics: {},
-        multisearch: null,
+        ...noSession(),
         clientProfile: record.clientProfile,
         updatedAt: event.receivedAt,
         capabilities: record.capabilities,

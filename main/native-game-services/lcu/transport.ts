@@ -12,6 +12,7 @@ import {
   credentialsDigest,
   loopbackHost,
 } from "../local-client.js";
+import { isRecord } from "../../native-validation/index.js";
 
 export const lcuEndpoints = {
   user: "/lol-summoner/v1/current-summoner",
@@ -66,9 +67,6 @@ export interface ClientEvent {
   eventType: string;
   data: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The client event of one message text, or undefined for anything else. */
 export function clientEvent(message: string): ClientEvent | undefined {

@@ -10,6 +10,7 @@ import {
   credentialsDigest,
   loopbackHost,
 } from "../local-client.js";
+import { isRecord } from "../../native-validation/index.js";
 
 export const riotEndpoints = {
   sessions: "/product-session/v1/external-sessions",
@@ -34,9 +35,6 @@ export interface RiotGepIdentity {
   playerId: number;
   platform: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The user-info identity of a user-info reply, or undefined. */
 export function riotGepIdentity(reply: unknown): RiotGepIdentity | undefined {

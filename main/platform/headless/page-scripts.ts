@@ -2,6 +2,7 @@
 // main world (there is no isolated world here), so they capture what they need at once.
 import { BRIDGE_MEMBERS, installDesktopBridge } from "../../preload.js";
 import { schemeMapSource } from "./scheme-map.js";
+import type { InputEvent } from "../desktop.js";
 
 export const SHELL_BINDING = "__vynShell";
 export const BRIDGE_BINDING = "__vynInvoke";
@@ -11,17 +12,7 @@ export const DISPATCH_NAME = "__vynDispatch";
 export type ShellReport =
   | { kind: "link"; url: string }
   | { kind: "open"; url: string }
-  | {
-      kind: "key";
-      type: "keyDown" | "keyUp";
-      key: string;
-      code: string;
-      control: boolean;
-      shift: boolean;
-      alt: boolean;
-      meta: boolean;
-      isAutoRepeat: boolean;
-    };
+  | ({ kind: "key"; type: "keyDown" | "keyUp" } & Omit<InputEvent, "type">);
 
 // Transpilers may wrap functions in a name helper; the injected source carries its own.
 const NAME_HELPER = "var __name = (target) => target;";
