@@ -2,7 +2,6 @@
 // loopback port, both behind basic authorization; a lockfile and a canned process listing for
 // discovery; summoner, gameflow, lobby, region, ranked and end-of-game state that scenario helpers
 // change (pushing the matching events); per-route reply sequences and faults.
-import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
@@ -10,12 +9,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { CommandError, type CommandRunner, type RunOptions } from "../main/core/command-runner.js";
-import {
-  LoopbackHttpsServer,
-  type RecordedRequest,
-  type RequestContext,
-  type Scenario,
-} from "./loopback-https.js";
+import { LocalClientStandIn, randomSecret } from "./local-client-stand-in.js";
+import { LoopbackHttpsServer, type RequestContext, type Scenario } from "./loopback-https.js";
 
 export const leaguePaths = {
   user: "/lol-summoner/v1/current-summoner",
@@ -124,12 +119,7 @@ export interface RecordedCommand {
 
 export const defaultGameId = 1_234_567_890;
 
-const randomSecret = () => randomBytes(16).toString("base64url");
-
-export class FakeLeagueClient {
-  readonly root: string;
-  readonly pid: number;
-  password = randomSecret();
+export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
   /** The Riot Client's own token, also on the command line; a reader must never keep it. */
   readonly riotClientAuthToken = randomSecret();
   summoner: FakeSummoner | null = { ...defaultSummoner };
@@ -145,21 +135,21 @@ export class FakeLeagueClient {
   eog: unknown = undefined;
   /** Texts received on event sockets (the subscription frames). */
   readonly received: string[] = [];
-  private current: LoopbackHttpsServer;
   private wss: WebSocketServer;
   private readonly sockets = new Map<WebSocket, Socket>();
   private readonly subscribed = new Set<WebSocket>();
   private readonly waiters: (() => void)[] = [];
-  private readonly sequences = new Map<string, Scenario[]>();
-  private readonly faults = new Map<LeagueRoute, Scenario>();
+  protected readonly routes: readonly LeagueRoute[] = [
+    ...(Object.keys(leaguePaths) as LeagueRoute[]),
+    "summoner",
+    "ranked",
+  ];
   private readonly lockfiles = new Map<string, LeagueLockfileVariant>();
   private stallUpgrade = false;
   private swapTo: FakeSummoner | null | undefined;
 
   private constructor(root: string, pid: number, server: LoopbackHttpsServer) {
-    this.root = root;
-    this.pid = pid;
-    this.current = server;
+    super(root, pid, server);
     this.wss = this.install(server);
     this.lobbyPlayers = Array.from({ length: 7 }, (_, index) => ({
       puuid: `lobby-puuid-${index + 2}`,
@@ -182,22 +172,6 @@ export class FakeLeagueClient {
     const fake = new FakeLeagueClient(root, options.pid ?? 7331, server);
     if (options.signedOut) fake.summoner = null;
     return fake;
-  }
-
-  get server(): LoopbackHttpsServer {
-    return this.current;
-  }
-
-  get port(): number {
-    return this.current.port;
-  }
-
-  get journal(): RecordedRequest[] {
-    return this.current.journal;
-  }
-
-  requests(path: string | RegExp): RecordedRequest[] {
-    return this.current.requests(path);
   }
 
   /** Lookups of one summoner id (or of all) by the roster. */
@@ -453,38 +427,16 @@ export class FakeLeagueClient {
   // ---------------------------------------------------------------------------------------------
   // Per-route replies and faults.
 
-  /** Answers of one route in order (the last repeats) in place of the state's reply. */
-  respond(route: LeagueRoute, ...answers: Scenario[]): void {
-    const key = String(routePattern(route));
-    if (answers.length === 0) this.sequences.delete(key);
-    else this.sequences.set(key, [...answers]);
-  }
-
-  /** A fault for one route, played before the authorization check; null clears it. */
-  fault(route: LeagueRoute, scenario: Scenario | null): void {
-    if (scenario) this.faults.set(route, scenario);
-    else this.faults.delete(route);
-    this.current.scenario(routePattern(route), scenario);
-  }
-
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     for (const socket of this.sockets.keys()) socket.terminate();
     this.wss.close();
-    await this.current.close();
-    await rm(this.root, { recursive: true, force: true });
+    await super.close();
   }
 
   // ---------------------------------------------------------------------------------------------
 
-  private authorization(): string {
-    return `Basic ${Buffer.from(`riot:${this.password}`, "utf8").toString("base64")}`;
-  }
-
   private install(server: LoopbackHttpsServer): WebSocketServer {
-    for (const [route, scenario] of this.faults) server.scenario(routePattern(route), scenario);
-    for (const route of [...(Object.keys(leaguePaths) as LeagueRoute[]), "summoner", "ranked"] as const) {
-      server.route("GET", routePattern(route), (request) => this.answer(route, request));
-    }
+    this.installRoutes(server);
     const wss = new WebSocketServer({
       server: server.server,
       verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
@@ -516,13 +468,12 @@ export class FakeLeagueClient {
     for (const socket of this.subscribed) socket.send(text);
   }
 
-  private answer(route: LeagueRoute, request: RequestContext): Scenario {
-    if (request.headers.authorization !== this.authorization()) {
-      return { status: 401, body: { errorCode: "RPC_ERROR", httpStatus: 401 } };
-    }
-    const sequence = this.sequences.get(String(routePattern(route)));
-    if (sequence && sequence.length > 0) return (sequence.length > 1 ? sequence.shift() : sequence[0]) ?? {};
-    return this.stateReply(route, request.params?.[1] ?? "");
+  protected routePath(route: LeagueRoute): string | RegExp {
+    return routePattern(route);
+  }
+
+  protected unauthorized(): Scenario {
+    return { status: 401, body: { errorCode: "RPC_ERROR", httpStatus: 401 } };
   }
 
   private notFound(): Scenario {
@@ -558,7 +509,8 @@ export class FakeLeagueClient {
     };
   }
 
-  private stateReply(route: LeagueRoute, parameter: string): Scenario {
+  protected stateReply(route: LeagueRoute, request: RequestContext): Scenario {
+    const parameter = request.params?.[1] ?? "";
     switch (route) {
       case "user": {
         const summoner = this.summoner;

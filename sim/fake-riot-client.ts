@@ -5,12 +5,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import {
-  LoopbackHttpsServer,
-  type RecordedRequest,
-  type RequestContext,
-  type Scenario,
-} from "./loopback-https.js";
+import { LocalClientStandIn, randomSecret } from "./local-client-stand-in.js";
+import { LoopbackHttpsServer, type Scenario } from "./loopback-https.js";
 
 export const riotPaths = {
   sessions: "/product-session/v1/external-sessions",
@@ -79,29 +75,20 @@ export interface FakeRiotClientOptions {
   pid?: number;
 }
 
-const randomPassword = () => randomBytes(16).toString("base64url");
-
-export class FakeRiotClient {
-  readonly root: string;
+export class FakeRiotClient extends LocalClientStandIn<RiotRoute> {
   readonly layout: "windows" | "macos";
-  readonly pid: number;
-  password = randomPassword();
   account: FakeRiotAccount | null = { ...defaultRiotAccount };
   /** External product sessions by id; the game sessions reply has the same shape. */
   sessions: Record<string, FakeProductSession> = {};
   gameSessions: Record<string, FakeProductSession> = {};
-  private current: LoopbackHttpsServer;
-  private readonly sequences = new Map<string, Scenario[]>();
-  private readonly faults = new Map<string, Scenario>();
+  protected readonly routes = Object.keys(riotPaths) as RiotRoute[];
   private swapTo: FakeRiotAccount | null | undefined;
   private sessionCounter = 0;
 
   private constructor(root: string, layout: "windows" | "macos", pid: number, server: LoopbackHttpsServer) {
-    this.root = root;
+    super(root, pid, server);
     this.layout = layout;
-    this.pid = pid;
-    this.current = server;
-    this.install(server);
+    this.installRoutes(server);
   }
 
   static async start(options: FakeRiotClientOptions = {}): Promise<FakeRiotClient> {
@@ -114,22 +101,6 @@ export class FakeRiotClient {
     } else fake.signOut();
     await fake.writeLockfile();
     return fake;
-  }
-
-  get server(): LoopbackHttpsServer {
-    return this.current;
-  }
-
-  get port(): number {
-    return this.current.port;
-  }
-
-  get journal(): RecordedRequest[] {
-    return this.current.journal;
-  }
-
-  requests(path: string | RegExp): RecordedRequest[] {
-    return this.current.requests(path);
   }
 
   /** What `discoverRiotClient` needs to find this client. */
@@ -264,36 +235,15 @@ export class FakeRiotClient {
    * state); the lockfile is rewritten.
    */
   async restart(options: { keepPort?: boolean } = {}): Promise<void> {
-    this.password = randomPassword();
+    this.password = randomSecret();
     if (!options.keepPort) {
       const next = await LoopbackHttpsServer.start();
       const previous = this.current;
       this.current = next;
-      this.install(next);
+      this.installRoutes(next);
       await previous.close();
     }
     await this.writeLockfile();
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Per-route replies and faults.
-
-  /** Answers of one route in order (the last repeats) in place of the state's reply. */
-  respond(route: RiotRoute, ...answers: Scenario[]): void {
-    if (answers.length === 0) this.sequences.delete(riotPaths[route]);
-    else this.sequences.set(riotPaths[route], [...answers]);
-  }
-
-  /** A fault for one route, played before the authorization check; null clears it. */
-  fault(route: RiotRoute, scenario: Scenario | null): void {
-    if (scenario) this.faults.set(riotPaths[route], scenario);
-    else this.faults.delete(riotPaths[route]);
-    this.current.scenario(riotPaths[route], scenario);
-  }
-
-  async close(): Promise<void> {
-    await this.current.close();
-    await rm(this.root, { recursive: true, force: true });
   }
 
   private newSessionId(): string {
@@ -301,26 +251,15 @@ export class FakeRiotClient {
     return `session-${this.sessionCounter}-${randomBytes(4).toString("hex")}`;
   }
 
-  private install(server: LoopbackHttpsServer): void {
-    for (const [path, scenario] of this.faults) server.scenario(path, scenario);
-    for (const route of Object.keys(riotPaths) as RiotRoute[]) {
-      server.route("GET", riotPaths[route], (request) => this.answer(route, request));
-    }
+  protected routePath(route: RiotRoute): string {
+    return riotPaths[route];
   }
 
-  private authorized(request: RequestContext): boolean {
-    const expected = `Basic ${Buffer.from(`riot:${this.password}`, "utf8").toString("base64")}`;
-    return request.headers.authorization === expected;
+  protected unauthorized(): Scenario {
+    return { status: 401, body: { errorCode: "RPC_ERROR", message: "" } };
   }
 
-  private answer(route: RiotRoute, request: RequestContext): Scenario {
-    if (!this.authorized(request)) return { status: 401, body: { errorCode: "RPC_ERROR", message: "" } };
-    const sequence = this.sequences.get(riotPaths[route]);
-    if (sequence && sequence.length > 0) return (sequence.length > 1 ? sequence.shift() : sequence[0]) ?? {};
-    return this.stateReply(route);
-  }
-
-  private stateReply(route: RiotRoute): Scenario {
+  protected stateReply(route: RiotRoute): Scenario {
     const account = this.account;
     switch (route) {
       case "sessions":
