@@ -1,12 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ValidationError, guidPattern, parse, tryParse } from "../native-validation/index.js";
+import { ValidationError, guidPattern, parse } from "../native-validation/index.js";
 import { commandSchema, commandTypes } from "./commands.js";
+import { check as checkRecord } from "./testing.js";
 
-function check(value: unknown) {
-  const result = tryParse(commandSchema, value);
-  return result.ok ? { value: result.value } : { paths: result.error.paths };
-}
+const check = (value: unknown) => checkRecord(commandSchema, value);
 
 const identity = { shard: "euw1", gameName: "name", tagLine: "EUW" };
 const selection = { season: "set10", champions: ["Ahri"] };

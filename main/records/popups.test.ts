@@ -1,12 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { tryParse } from "../native-validation/index.js";
 import { buildConfig } from "./build.js";
 import { popupRequestSchema } from "./popups.js";
+import { check as checkRecord } from "./testing.js";
 
-function check(value: unknown) {
-  const result = tryParse(popupRequestSchema, value);
-  return result.ok ? { value: result.value } : { paths: result.error.paths };
-}
+const check = (value: unknown) => checkRecord(popupRequestSchema, value);
 
 const image = `https://${buildConfig.tftImageHosts[1]}/a.png`;
 const anchor = { x: 10, y: 20, width: 100, height: 50 };
