@@ -10,3 +10,4 @@ export * from "./tft.js";
 export * from "./er.js";
 export * from "./commands.js";
 export * from "./popups.js";
+export * from "./client.js";

@@ -12,7 +12,7 @@ import type {
   Multisearch,
   Settings,
 } from "../../records/index.js";
-import type { ClientProfile } from "../../native-game-services/client-records.js";
+import type { ClientProfile } from "../../records/index.js";
 import type { TftArtifacts, TftAugments, TftProgress, TftShop } from "./tft-reducers.js";
 import type { TftPlacement } from "./tft-history.js";
 

@@ -1,8 +1,8 @@
 // The two records both TFT client readers publish (the signed-in account and the state of its
 // client), and the mapping from a client's region name to a platform shard.
 import { dropping, finite, intIn, z } from "../native-validation/index.js";
-import { leagueEntrySchema, multisearchPlayerSchema, shardSchema } from "../records/index.js";
-import type { Shard } from "../records/index.js";
+import { leagueEntrySchema, multisearchPlayerSchema, shardSchema } from "./riot.js";
+import type { Shard } from "./riot.js";
 
 /** The signed-in TFT account; null as a whole when no account is known. */
 export const clientProfileSchema = dropping({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shards } from "../records/index.js";
-import { clientProfileSchema, clientShard, regions, tftClientGameStateSchema } from "./client-records.js";
+import { clientProfileSchema, clientShard, regions, tftClientGameStateSchema } from "./client.js";
 
 describe("clientShard", () => {
   it.each([
