@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { layers } from "./scripts/eslint-layers.mjs";
 
 // Node modules that touch the outside world; the pure layers must not import them.
 const sideEffectModules = [
@@ -97,11 +98,20 @@ export default tseslint.config(
       ],
     },
   },
-  // Layer 1: the pure modules run anywhere; no side-effecting Node module, no platform adapter.
+  // Layer 1: the pure modules run anywhere; no side-effecting Node module, no platform adapter,
+  // no service (types of either are fine).
   {
     files: ["main/records/**", "main/native-validation/**", "main/native-i18n/**", "main/core/store/**"],
     ignores: ["**/*.test.ts"],
+    plugins: { layers },
     rules: {
+      "layers/no-service-imports": [
+        "error",
+        {
+          services: ["main/native-diagnostics", "main/native-game-services", "main/core", "main/platform"],
+          except: ["main/core/store"],
+        },
+      ],
       "no-restricted-imports": [
         "error",
         {
@@ -113,7 +123,7 @@ export default tseslint.config(
             restrict(electronModules, "electron is imported only in main/platform/electron/."),
             restrict(playwrightModules, "playwright-core is imported only in main/platform/headless/."),
             restrict(
-              ["**/platform/electron/**", "**/platform/headless/**", "**/platform/simulated/**"],
+              ["**/platform/electron/**", "**/platform/headless/**"],
               "Pure modules import no platform adapter.",
             ),
           ],
