@@ -1,0 +1,203 @@
+// A page (web contents): its events and the calls the program makes on it.
+import type { Event as ElectronEvent, WebContents } from "electron";
+import type { Disposer, PageEvents, PageHandle, SessionHandle } from "../desktop.js";
+import { PageLoadError } from "../desktop.js";
+import { navigation, preventable } from "./events.js";
+
+const POINTER_TYPES = new Set([
+  "mouseEnter",
+  "mouseMove",
+  "mouseLeave",
+  "mouseDown",
+  "mouseUp",
+  "mouseWheel",
+]);
+
+export class ElectronPage implements PageHandle {
+  constructor(
+    readonly native: WebContents,
+    readonly session: SessionHandle,
+  ) {}
+
+  get id(): number {
+    return this.native.id;
+  }
+
+  get contentsType(): string {
+    return this.native.getType();
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Disposer {
+    const call = listener as (...args: unknown[]) => void;
+    const wc = this.native;
+    const bare = () => call();
+    switch (event) {
+      case "did-finish-load":
+        wc.on("did-finish-load", bare);
+        return () => wc.removeListener("did-finish-load", bare);
+      case "dom-ready":
+        wc.on("dom-ready", bare);
+        return () => wc.removeListener("dom-ready", bare);
+      case "unresponsive":
+        wc.on("unresponsive", bare);
+        return () => wc.removeListener("unresponsive", bare);
+      case "responsive":
+        wc.on("responsive", bare);
+        return () => wc.removeListener("responsive", bare);
+      case "destroyed":
+        wc.on("destroyed", bare);
+        return () => wc.removeListener("destroyed", bare);
+      case "did-fail-load": {
+        const fn = (_e: ElectronEvent, code: number, desc: string, url: string, main: boolean) =>
+          call(code, desc, url, main);
+        wc.on("did-fail-load", fn);
+        return () => wc.removeListener("did-fail-load", fn);
+      }
+      case "did-navigate": {
+        const fn = (_e: ElectronEvent, url: string) => call(url);
+        const inPage = (_e: ElectronEvent, url: string, main: boolean) => {
+          if (main) call(url);
+        };
+        wc.on("did-navigate", fn);
+        wc.on("did-navigate-in-page", inPage);
+        return () => {
+          wc.removeListener("did-navigate", fn);
+          wc.removeListener("did-navigate-in-page", inPage);
+        };
+      }
+      case "render-process-gone": {
+        const fn = (_e: ElectronEvent, details: Electron.RenderProcessGoneDetails) =>
+          call({ reason: details.reason, exitCode: details.exitCode });
+        wc.on("render-process-gone", fn);
+        return () => wc.removeListener("render-process-gone", fn);
+      }
+      case "will-navigate": {
+        const fn = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => call(navigation(e));
+        wc.on("will-navigate", fn);
+        return () => wc.removeListener("will-navigate", fn);
+      }
+      case "will-frame-navigate": {
+        const fn = (e: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
+          call(navigation(e));
+        wc.on("will-frame-navigate", fn);
+        return () => wc.removeListener("will-frame-navigate", fn);
+      }
+      case "will-redirect": {
+        const fn = (e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => call(navigation(e));
+        wc.on("will-redirect", fn);
+        return () => wc.removeListener("will-redirect", fn);
+      }
+      case "will-attach-webview": {
+        const fn = (e: ElectronEvent) => call(preventable(e));
+        wc.on("will-attach-webview", fn);
+        return () => wc.removeListener("will-attach-webview", fn);
+      }
+      case "before-input-event": {
+        const fn = (e: ElectronEvent, input: Electron.Input) =>
+          call(preventable(e), {
+            type: input.type,
+            key: input.key,
+            code: input.code,
+            control: input.control,
+            shift: input.shift,
+            alt: input.alt,
+            meta: input.meta,
+            isAutoRepeat: input.isAutoRepeat,
+          });
+        wc.on("before-input-event", fn);
+        return () => wc.removeListener("before-input-event", fn);
+      }
+      case "input-event": {
+        const fn = (_e: ElectronEvent, input: Electron.InputEvent) => {
+          if (!POINTER_TYPES.has(input.type)) return;
+          const mouse = input as Electron.MouseInputEvent;
+          call({ type: input.type, x: mouse.x, y: mouse.y });
+        };
+        wc.on("input-event", fn);
+        return () => wc.removeListener("input-event", fn);
+      }
+    }
+    throw new Error(`Unknown page event '${String(event)}'`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    try {
+      await this.native.loadURL(url);
+    } catch (err) {
+      const { errno, code } = err as { errno?: number; code?: string };
+      throw new PageLoadError(typeof errno === "number" ? errno : -2, code ?? String(err), url);
+    }
+  }
+
+  getURL(): string {
+    return this.native.getURL();
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+
+  getOSProcessId(): number {
+    return this.native.isDestroyed() ? 0 : this.native.getOSProcessId();
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.native.isDestroyed()) this.native.send(channel, payload);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.native.executeJavaScript(code);
+  }
+
+  setWindowOpenHandler(handler: Parameters<PageHandle["setWindowOpenHandler"]>[0]): void {
+    this.native.setWindowOpenHandler((details) => handler({ url: details.url }));
+  }
+
+  setZoomFactor(factor: number): void {
+    this.native.setZoomFactor(factor);
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.native.setBackgroundThrottling(allowed);
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.native.setUserAgent(userAgent);
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    await this.native.insertCSS(css);
+  }
+
+  focus(): void {
+    this.native.focus();
+  }
+
+  isOffscreen(): boolean {
+    return this.native.isOffscreen();
+  }
+
+  invalidate(): void {
+    this.native.invalidate();
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.native.isDevToolsOpened();
+  }
+
+  openDevTools(options: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
+    this.native.openDevTools({ mode: options.mode });
+  }
+
+  closeDevTools(): void {
+    this.native.closeDevTools();
+  }
+
+  stop(): void {
+    if (!this.native.isDestroyed()) this.native.stop();
+  }
+
+  close(): void {
+    if (!this.native.isDestroyed()) this.native.close();
+  }
+}
