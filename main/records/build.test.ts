@@ -18,6 +18,8 @@ describe("build values", () => {
     ["a version that is not semantic", { version: "16" }, ["version"]],
     ["an unknown member", { extra: 1 }, ["(root)"]],
     ["a plain-http site", { sites: { ...values.sites, product: "http://vyn.test" } }, ["sites.product"]],
+    ["a TFT API origin with a path", { tftApiOrigin: "https://api.brixholm.test/api" }, ["tftApiOrigin"]],
+    ["a plain-http TFT API origin", { tftApiOrigin: "http://api.brixholm.test" }, ["tftApiOrigin"]],
     ["an image host with a port", { tftImageHosts: ["a.test:8443", "b.test"] }, ["tftImageHosts[0]"]],
     ["one image host", { tftImageHosts: ["a.test"] }, ["tftImageHosts"]],
   ])("refuse %s", (_name, change, paths) => {

@@ -9,6 +9,12 @@ const absoluteHttpsUrl = z.string().refine((value) => {
   return new URL(value).protocol === "https:";
 }, "Invalid URL: expected an absolute https address");
 
+const httpsOrigin = z.string().refine((value) => {
+  if (!URL.canParse(value)) return false;
+  const url = new URL(value);
+  return url.protocol === "https:" && url.origin === value;
+}, "Invalid origin: expected an https origin without path");
+
 const hostName = z.string().refine((value) => {
   if (value === "" || value !== value.trim()) return false;
   if (!URL.canParse(`https://${value}/`)) return false;
@@ -31,6 +37,8 @@ export const buildConfigSchema = rejecting({
   crashReports: dropping({ dsn: z.string().default("") }).default({ dsn: "" }),
   /** Home addresses of the product site and its sibling TFT and LoL sites. */
   sites: rejecting({ product: absoluteHttpsUrl, tft: absoluteHttpsUrl, lol: absoluteHttpsUrl }),
+  /** Origin of the site's TFT data API, the same for stage and production builds. */
+  tftApiOrigin: httpsOrigin,
   /** The two hosts TFT image addresses may name. */
   tftImageHosts: z.tuple([hostName, hostName]),
 });
