@@ -2,8 +2,9 @@
 // ignored), else the command line of its "LeagueClientUx" process. That command line also carries
 // other tokens of the client; only the port and the remoting password are taken from it and the
 // text itself is neither kept nor logged.
-import { join, win32 } from "node:path";
+import { join } from "node:path";
 import { type CommandRunner, run } from "../../core/command-runner.js";
+import { powershellPath } from "../windows/powershell.js";
 import {
   type ClientCredentials,
   type DiscoveryEnvironment,
@@ -45,15 +46,6 @@ const processQuery =
 
 /** The most output either command may write. */
 export const commandOutputLimitBytes = 4 * 1024 * 1024;
-
-const windowsRoot = /^[A-Za-z]:\\/;
-
-/** PowerShell by its full system path: a bare name would be looked up in the working folder and PATH. */
-export function powershellPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT;
-  const systemRoot = root && windowsRoot.test(root) ? root : "C:\\Windows";
-  return win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
-}
 
 /** The command that lists the client's command line on this system (none outside Windows and macOS). */
 export function commandLineQuery(
