@@ -225,6 +225,9 @@ export interface PageEvents {
 
 export type WindowOpenAction = { action: "deny" } | { action: "allow" };
 
+/** A listener as the platform holds it: called with the platform's receiver and arguments. */
+export type RawPageListener = (this: unknown, ...args: unknown[]) => unknown;
+
 export interface PageHandle extends Events<PageEvents> {
   readonly id: number;
   /** The platform's kind of page ("window", "browserView", ...). */
@@ -256,6 +259,11 @@ export interface PageHandle extends Events<PageEvents> {
   stop(): void;
   /** Closes the page (views' pages; a window closes its own page). */
   close(): void;
+  /**
+   * Replaces every listener registered now for "render-process-gone" (the program's and the
+   * platform packages' own) by `wrap(listener)`, in the same order; run-once ones stay run-once.
+   */
+  wrapRenderProcessGoneListeners(wrap: (listener: RawPageListener) => RawPageListener): void;
 }
 
 export class PageLoadError extends Error {

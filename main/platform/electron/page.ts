@@ -1,6 +1,6 @@
 // A page (web contents): its events and the calls the program makes on it.
 import type { Event as ElectronEvent, WebContents } from "electron";
-import type { Disposer, PageEvents, PageHandle, SessionHandle } from "../desktop.js";
+import type { Disposer, PageEvents, PageHandle, RawPageListener, SessionHandle } from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
 import { navigation, preventable } from "./events.js";
 
@@ -199,5 +199,59 @@ export class ElectronPage implements PageHandle {
 
   close(): void {
     if (!this.native.isDestroyed()) this.native.close();
+  }
+
+  wrapRenderProcessGoneListeners(wrap: (listener: RawPageListener) => RawPageListener): void {
+    rewrapListeners(this.native, "render-process-gone", wrap);
+  }
+}
+
+/** What our own wrappers carry: their kind and the wrapped call, so a second wrap composes. */
+const wrapperKind = Symbol("wrapper kind");
+const wrapperCall = Symbol("wrapper call");
+
+type Registered = RawPageListener & {
+  listener?: RawPageListener;
+  [wrapperKind]?: "once" | "on";
+  [wrapperCall]?: RawPageListener;
+};
+
+/**
+ * Replaces the listeners of `event` by `wrap(listener)` in their order, keeping run-once ones
+ * run-once. `rawListeners` shows a run-once registration as a wrapper that carries the listener
+ * in `listener`; each new wrapper carries the original there too, so `removeListener(original)`
+ * still removes it.
+ */
+export function rewrapListeners(
+  emitter: Pick<NodeJS.EventEmitter, "rawListeners" | "removeAllListeners" | "on" | "removeListener">,
+  event: string,
+  wrap: (listener: RawPageListener) => RawPageListener,
+): void {
+  const present = emitter.rawListeners(event) as Registered[];
+  if (present.length === 0) return;
+  emitter.removeAllListeners(event);
+  for (const entry of present) {
+    const original = entry.listener ?? entry;
+    const once =
+      entry[wrapperKind] === undefined ? typeof entry.listener === "function" : entry[wrapperKind] === "once";
+    const wrapped = wrap(entry[wrapperCall] ?? original);
+    let replacement: Registered;
+    if (once) {
+      let fired = false;
+      replacement = function (this: unknown, ...args: unknown[]) {
+        emitter.removeListener(event, replacement as (...a: unknown[]) => void);
+        if (fired) return undefined;
+        fired = true;
+        return wrapped.apply(this, args);
+      };
+    } else {
+      replacement = function (this: unknown, ...args: unknown[]) {
+        return wrapped.apply(this, args);
+      };
+    }
+    replacement[wrapperKind] = once ? "once" : "on";
+    replacement[wrapperCall] = wrapped;
+    replacement.listener = original;
+    emitter.on(event, replacement as (...a: unknown[]) => void);
   }
 }

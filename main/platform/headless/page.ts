@@ -8,6 +8,7 @@ import type {
   PageHandle,
   PagePreferences,
   PointerInputEvent,
+  RawPageListener,
   RenderProcessGoneDetails,
   SessionHandle,
   WindowOpenAction,
@@ -49,7 +50,7 @@ let nextPageId = 1;
 
 export class HeadlessPage implements PageHandle {
   readonly id = nextPageId++;
-  readonly #events = new Emitter<PageEvents>("page");
+  readonly #events = new Emitter<PageEvents>("page", this);
   #url = "";
   #destroyed = false;
   #crashed = false;
@@ -85,6 +86,15 @@ export class HeadlessPage implements PageHandle {
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
     return this.#events.on(event, listener);
+  }
+
+  /** A run-once listener, as the platform's packages may register one. */
+  once<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    return this.#events.once(event, listener);
+  }
+
+  wrapRenderProcessGoneListeners(wrap: (listener: RawPageListener) => RawPageListener): void {
+    this.#events.wrap("render-process-gone", wrap);
   }
 
   get zoomFactor(): number {
