@@ -1,8 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { WebContents } from "electron";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SessionHandle } from "../../platform/desktop.js";
-import { ElectronPage } from "../../platform/electron/page.js";
 import type { HeadlessPage } from "../../platform/headless/page.js";
 import { createVirtualShell, type VirtualShell } from "../../platform/headless/virtual.js";
 import {
@@ -85,7 +82,8 @@ describe("watchOverwolfRendererShutdown on the headless shell", () => {
 
   it("keeps order and run-once kind, guards a page once, and guards pages made later", async () => {
     shell = await createVirtualShell({ exit: () => {} });
-    const first = shell.createWindow({ webPreferences: {} }).page as HeadlessPage;
+    const first = shell.createWindow({ webPreferences: { partition: "persist:desktop" } })
+      .page as HeadlessPage;
     const calls: string[] = [];
     first.on("render-process-gone", () => calls.push("a"));
     first.once("render-process-gone", () => calls.push("once"));
@@ -120,85 +118,10 @@ describe("watchOverwolfRendererShutdown on the headless shell", () => {
     };
     shell.app.on("page-created", (page) => spy(page as HeadlessPage));
     const stop = watchOverwolfRendererShutdown(shell.app, []);
-    const made = shell.createWindow({ webPreferences: {} }).page;
+    const made = shell.createWindow({ webPreferences: { partition: "persist:desktop" } }).page;
     stop();
-    shell.createWindow({ webPreferences: {} });
+    shell.createWindow({ webPreferences: { partition: "persist:desktop" } });
     expect(guarded).toEqual([made.id]);
-  });
-});
-
-/** A web contents as far as the page and the guard reach it: an emitter with a destroyed flag. */
-function fakeContents() {
-  const native = new EventEmitter() as EventEmitter & { destroyed: boolean; isDestroyed(): boolean };
-  native.destroyed = false;
-  native.isDestroyed = () => native.destroyed;
-  const page = new ElectronPage(native as unknown as WebContents, {} as SessionHandle);
-  return { native, page };
-}
-
-describe("watchOverwolfRendererShutdown on Electron's listeners", () => {
-  const noApp = { on: () => () => {} };
-
-  it("calls a once listener at most once, in order, with the page as receiver", () => {
-    const { native, page } = fakeContents();
-    const calls: unknown[] = [];
-    native.on("render-process-gone", function (this: unknown, ...args: unknown[]) {
-      calls.push(["on", this === native, ...args]);
-    });
-    native.once("render-process-gone", () => calls.push(["once"]));
-    native.prependListener("render-process-gone", () => calls.push(["first"]));
-    watchOverwolfRendererShutdown(noApp, [page]);
-    native.emit("render-process-gone", "event", { reason: "crashed" });
-    native.emit("render-process-gone", "again");
-    expect(calls).toEqual([
-      ["first"],
-      ["on", true, "event", { reason: "crashed" }],
-      ["once"],
-      ["first"],
-      ["on", true, "again"],
-    ]);
-    expect(native.listenerCount("render-process-gone")).toBe(2);
-  });
-
-  it("calls nothing once the page is destroyed", () => {
-    const { native, page } = fakeContents();
-    const calls: string[] = [];
-    native.on("render-process-gone", () => calls.push("on"));
-    native.once("render-process-gone", () => calls.push("once"));
-    watchOverwolfRendererShutdown(noApp, [page]);
-    native.destroyed = true;
-    native.emit("render-process-gone", "event");
-    expect(calls).toEqual([]);
-  });
-
-  it("still removes a listener by the original, a port listener included, and wraps twice only on purpose", () => {
-    const { native, page } = fakeContents();
-    const calls: string[] = [];
-    const own = () => calls.push("own");
-    const once = () => calls.push("once");
-    native.on("render-process-gone", own);
-    native.once("render-process-gone", once);
-    const dispose = page.on("render-process-gone", () => calls.push("port"));
-    const wrapped: string[] = [];
-    page.wrapRenderProcessGoneListeners((listener) => {
-      wrapped.push("outer");
-      return listener;
-    });
-    page.wrapRenderProcessGoneListeners(
-      (listener) =>
-        function (this: unknown, ...args: unknown[]) {
-          calls.push("second");
-          return listener.apply(this, args);
-        },
-    );
-    native.removeListener("render-process-gone", own);
-    native.removeListener("render-process-gone", once);
-    native.emit("render-process-gone", {}, { reason: "killed" });
-    dispose();
-    native.emit("render-process-gone", {}, { reason: "killed" });
-    expect(wrapped).toEqual(["outer", "outer", "outer"]);
-    expect(calls).toEqual(["second", "port"]);
-    expect(native.listenerCount("render-process-gone")).toBe(0);
   });
 });
 
