@@ -50,7 +50,8 @@ async function macId(read: ReadCommand): Promise<string> {
 // Only spaces and tabs between the fields: a line break there would take the next line as the value.
 const machineGuidPattern = /MachineGuid[^\S\r\n]+REG_SZ[^\S\r\n]+([^\r\n]*)/i;
 
-function registryCommand(): string {
+/** reg.exe by its full system path, so no folder earlier on the search path can stand in for it. */
+export function registryCommand(): string {
   const systemRoot = process.env["SystemRoot"] || "C:\\Windows";
   return path.win32.join(systemRoot, "System32", "reg.exe");
 }
