@@ -191,6 +191,17 @@ export interface InputEvent {
   isAutoRepeat: boolean;
 }
 
+/** A key a page's listeners may consume; an absent member matches any value. */
+export interface KeyMatch {
+  type?: "keyDown" | "keyUp";
+  key?: string;
+  code?: string;
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+}
+
 export interface PointerInputEvent {
   type: "mouseEnter" | "mouseMove" | "mouseLeave" | "mouseDown" | "mouseUp" | "mouseWheel";
   x: number;
@@ -244,6 +255,12 @@ export interface PageHandle extends Events<PageEvents> {
   /** Runs in the page's main world (not bound by its content-security policy). */
   executeJavaScript(code: string): Promise<unknown>;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void;
+  /**
+   * The keys a before-input-event listener of this page may consume. Electron asks the listeners
+   * before the page sees any key; a page engine that cannot wait for the answer holds these keys
+   * back from the page (they reach the listeners, never the page) and lets every other key through.
+   */
+  declareConsumableKeys(keys: readonly KeyMatch[]): void;
   setZoomFactor(factor: number): void;
   setUserAgent(userAgent: string): void;
   /** Adds a style sheet to the current document (not bound by its content-security policy). */

@@ -52,6 +52,14 @@ interface Harness {
   callDesktop(page: PageHandle, member: string): Promise<unknown>;
   /** Whether the current document got the `desktop` object. */
   hasDesktop(page: PageHandle): Promise<boolean>;
+  /** The page's script sets its location (a relative address resolves against the document). */
+  scriptNavigates(page: PageHandle, href: string): Promise<void>;
+  /** The page asks for a new window by a target=_blank link, a target=_blank form or window.open. */
+  pageOpens(page: PageHandle, how: "link" | "form" | "script", url: string): Promise<void>;
+  /** A real key press; resolves with whether the page's own listener saw it. */
+  pressKey(page: PageHandle, key: string): Promise<boolean>;
+  /** Page script forges key reports (the mode without page script does nothing). */
+  forgeKey(page: PageHandle, key: string): Promise<void>;
   /** Whether the document's policy blocks an inline script (null when the mode has no engine). */
   inlineBlocked(page: PageHandle): Promise<boolean | null>;
   stop(): Promise<void>;
@@ -126,6 +134,16 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
     async inlineBlocked() {
       return null;
     },
+    async scriptNavigates(page, href) {
+      await driver(page).navigate(new URL(href, page.getURL()).href);
+    },
+    async pageOpens(page, _how, url) {
+      driver(page).openWindow(url);
+    },
+    async pressKey(page, key) {
+      return !shell.control.pressKey(page as HeadlessPage, { key });
+    },
+    async forgeKey() {},
     async hasDesktop(page) {
       return driver(page).desktop() !== undefined;
     },
@@ -230,6 +248,70 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
         () => typeof (window as unknown as { desktop?: unknown }).desktop === "object",
       );
     },
+    async scriptNavigates(page, href) {
+      await (
+        await pw(page)
+      ).evaluate((to) => {
+        location.href = to;
+      }, href);
+    },
+    async pageOpens(page, how, url) {
+      const p = await pw(page);
+      await p.evaluate(
+        ([kind, to]) => {
+          if (kind === "script") return void window.open(to);
+          const [path, query] = to!.split("?");
+          const element = document.createElement(kind === "link" ? "a" : "form");
+          element.setAttribute(kind === "link" ? "href" : "action", kind === "link" ? to! : path!);
+          element.setAttribute("target", "_blank");
+          for (const [name, value] of new URLSearchParams(query ?? "")) {
+            const input = document.createElement("input");
+            input.name = name;
+            input.value = value;
+            element.appendChild(input);
+          }
+          if (kind === "link") element.textContent = "open";
+          document.body.appendChild(element);
+          if (element instanceof HTMLFormElement) element.submit();
+          else element.click();
+        },
+        [how, url] as const,
+      );
+    },
+    async pressKey(page, key) {
+      const p = await pw(page);
+      await p.evaluate(() => {
+        const w = window as unknown as { keysSeen?: string[] };
+        if (w.keysSeen) return;
+        const seen: string[] = [];
+        w.keysSeen = seen;
+        window.addEventListener("keydown", (event) => seen.push(event.key), true);
+      });
+      const before = await p.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen.length);
+      await p.keyboard.press(key);
+      return p.evaluate(
+        ([count, k]) => (window as unknown as { keysSeen: string[] }).keysSeen.slice(count).includes(k!),
+        [before, key] as const,
+      );
+    },
+    async forgeKey(page, key) {
+      await (
+        await pw(page)
+      ).evaluate((k) => {
+        const w = window as unknown as Record<string, unknown>;
+        const report = { kind: "key", type: "keyDown", key: k, code: k };
+        for (const name of ["__vynShell", "__vynReport"]) {
+          try {
+            (w[name] as ((r: unknown) => void) | undefined)?.(report);
+            (w[name] as ((r: unknown) => void) | undefined)?.(JSON.stringify(report));
+          } catch {
+            // Not callable from here.
+          }
+        }
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+        document.body.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+      }, key);
+    },
     async inlineBlocked(page) {
       const p = await pw(page);
       return p.evaluate(() => {
@@ -268,6 +350,12 @@ describe.each([
         }
         return reply(argument);
       });
+    h.shell.fromPartition("scheme-docs").handleProtocol("vyn", (request) => {
+      const name = new URL(request.url).pathname.slice(1);
+      return new Response(`<!doctype html><title>${name}</title><body><p>${name}</p></body>`, {
+        headers: { "content-type": "text/html" },
+      });
+    });
     guarded("desktop:bootstrap", () => ({ bundleId: RELEASE, role: "desktop", bridgeVersion: 16 }));
     guarded("desktop:command", () => undefined);
     // The own-document policy: replace every CSP header of main-frame documents of the release.
@@ -447,6 +535,87 @@ describe.each([
     await expect.poll(() => links).toEqual(["vyn-startup://retry"]);
     expect((window as unknown as { topmostPage(): unknown }).topmostPage()).toBe(view.page);
     window.destroy();
+  });
+
+  const schemeDocument = async () => {
+    const window = h.shell.createWindow({ show: false, webPreferences: { partition: "scheme-docs" } });
+    await window.loadURL("vyn://app/index.html");
+    return window;
+  };
+
+  it.each([
+    ["a relative address (the scheme's own origin)", "other.html"],
+    ["a handled custom-scheme address", "vyn://app/other.html"],
+  ])("asks will-navigate before a script navigation to %s, and goes there when allowed", async (_n, href) => {
+    const window = await schemeDocument();
+    const asked: string[] = [];
+    let allow = false;
+    window.page.on("will-navigate", (event) => {
+      asked.push(event.url);
+      if (!allow) event.preventDefault();
+    });
+    await h.scriptNavigates(window.page, href);
+    await expect.poll(() => asked).toEqual(["vyn://app/other.html"]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(window.page.getURL()).toBe("vyn://app/index.html");
+    allow = true;
+    await h.scriptNavigates(window.page, href);
+    await expect.poll(() => window.page.getURL()).toBe("vyn://app/other.html");
+    expect(asked).toEqual(["vyn://app/other.html", "vyn://app/other.html"]);
+  });
+
+  it.each([
+    ["script", "vyn-quit://confirm"],
+    ["script", "vyn-startup://retry"],
+    ["link", "vyn-quit://cancel"],
+  ] as const)("hands a %s navigation to %s to will-navigate", async (how, url) => {
+    const window = await schemeDocument();
+    const asked: string[] = [];
+    window.page.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    if (how === "script") await h.scriptNavigates(window.page, url);
+    else {
+      await window.page.executeJavaScript(
+        `document.body.insertAdjacentHTML("beforeend", '<a href="${url}">go</a>')`,
+      );
+      await h.clickLink(window.page, url);
+    }
+    await expect.poll(() => asked).toEqual([url]);
+    expect(window.page.getURL()).toBe("vyn://app/index.html");
+  });
+
+  it.each([
+    ["link", "https://ads.example.test/landing?id=7"],
+    ["form", "https://ads.example.test/form?q=1"],
+    ["script", "https://ads.example.test/opened"],
+  ] as const)("gives the window-open handler the real target of a %s", async (how, url) => {
+    const window = await schemeDocument();
+    const opened: string[] = [];
+    window.page.setWindowOpenHandler(({ url: target }) => {
+      opened.push(target);
+      return { action: "deny" };
+    });
+    await h.pageOpens(window.page, how, url);
+    await expect.poll(() => opened).toEqual([url]);
+    expect(h.shell.getAllWindows()).toEqual([window]);
+  });
+
+  it("consumes a declared key a listener prevents; other keys and forged reports pass it by", async () => {
+    const window = await schemeDocument();
+    const inputs: string[] = [];
+    window.page.declareConsumableKeys([{ type: "keyDown", key: "Escape" }]);
+    window.page.on("before-input-event", (event, input) => {
+      if (input.type !== "keyDown") return;
+      inputs.push(input.key);
+      if (input.key === "Escape") event.preventDefault();
+    });
+    expect(await h.pressKey(window.page, "Escape")).toBe(false);
+    expect(await h.pressKey(window.page, "a")).toBe(true);
+    await h.forgeKey(window.page, "F13");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(inputs).toEqual(["Escape", "a"]);
   });
 
   it("reports the page gone after a crash, on the page and on the app", async () => {

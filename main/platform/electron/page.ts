@@ -1,6 +1,13 @@
 // A page (web contents): its events and the calls the program makes on it.
 import type { Event as ElectronEvent, WebContents } from "electron";
-import type { Disposer, PageEvents, PageHandle, RawPageListener, SessionHandle } from "../desktop.js";
+import type {
+  Disposer,
+  KeyMatch,
+  PageEvents,
+  PageHandle,
+  RawPageListener,
+  SessionHandle,
+} from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
 import { navigation, preventable } from "./events.js";
 
@@ -152,6 +159,9 @@ export class ElectronPage implements PageHandle {
   setWindowOpenHandler(handler: Parameters<PageHandle["setWindowOpenHandler"]>[0]): void {
     this.native.setWindowOpenHandler((details) => handler({ url: details.url }));
   }
+
+  // before-input-event runs before the page sees a key, so every key can be consumed here.
+  declareConsumableKeys(_keys: readonly KeyMatch[]): void {}
 
   setZoomFactor(factor: number): void {
     this.native.setZoomFactor(factor);

@@ -16,7 +16,7 @@ import type {
 } from "playwright-core";
 import { chromium } from "playwright-core";
 import { error as logError, warn } from "../../native-diagnostics/index.js";
-import type { HeaderLists, InputEvent } from "../desktop.js";
+import type { HeaderLists, InputEvent, KeyMatch } from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
 import type { HeadlessPage } from "./page.js";
 import {
@@ -25,10 +25,13 @@ import {
   bridgeScript,
   DISPATCH_NAME,
   SHELL_BINDING,
+  SHELL_WORLD,
   shellScript,
+  WORLD_BINDING,
+  worldScript,
 } from "./page-scripts.js";
-import type { ShellReport } from "./page-scripts.js";
-import { MAPPED_ORIGIN_PATTERN, mapPolicy, mapScheme, unmapScheme } from "./scheme-map.js";
+import type { OpenReport, WorldReport } from "./page-scripts.js";
+import { customScheme, MAPPED_ORIGIN_PATTERN, mapPolicy, mapScheme, unmapScheme } from "./scheme-map.js";
 import type { HeadlessSession } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
 import { HeadlessShell } from "./shell.js";
@@ -158,6 +161,11 @@ interface PageSide {
   cdp: CDPSession | undefined;
   /** Documents of the current redirect chain the page's listeners allowed. */
   allowed: Set<string>;
+  mainFrameId: string | undefined;
+  /** The shell's isolated worlds: execution context id to frame id. */
+  worlds: Map<number, string>;
+  /** The world script registered for new documents. */
+  worldScript: string | undefined;
 }
 
 export class ChromiumEngine implements PageEngine {
@@ -167,8 +175,6 @@ export class ChromiumEngine implements PageEngine {
   readonly #contexts = new Map<string, Promise<BrowserContext>>();
   readonly #sides = new Map<HeadlessPage, PageSide>();
   readonly #byPw = new Map<Page, HeadlessPage>();
-  /** First address of pop-up pages (their navigation is aborted before the opener hears of them). */
-  readonly #popupTargets = new WeakMap<Page, string>();
   #version = "";
 
   constructor(private readonly options: ChromiumEngineOptions = {}) {}
@@ -227,7 +233,7 @@ export class ChromiumEngine implements PageEngine {
       this.#invoke(source.page, source.frame, channel, argument),
     );
     await context.exposeBinding(SHELL_BINDING, (source, report: unknown) =>
-      this.#report(source.page, source.frame, report as ShellReport),
+      this.#openReport(source.page, report as OpenReport),
     );
     await context.addInitScript({ content: shellScript() });
     await context.addInitScript({ content: appSchemeScript() });
@@ -238,7 +244,15 @@ export class ChromiumEngine implements PageEngine {
   }
 
   attach(page: HeadlessPage): void {
-    const side: PageSide = { pw: undefined, ready: undefined as never, cdp: undefined, allowed: new Set() };
+    const side: PageSide = {
+      pw: undefined,
+      ready: undefined as never,
+      cdp: undefined,
+      allowed: new Set(),
+      mainFrameId: undefined,
+      worlds: new Map(),
+      worldScript: undefined,
+    };
     side.ready = this.#openPage(page, side);
     side.ready.catch((err: unknown) => logError("headless.page-open-failed", err, { pageId: page.id }));
     this.#sides.set(page, side);
@@ -254,6 +268,7 @@ export class ChromiumEngine implements PageEngine {
     if (page.preferences.bridge) {
       await pw.addInitScript({ content: bridgeScript(page.preferences.additionalArguments ?? []) });
     }
+    await this.#wireWorld(page, side, pw);
     pw.on("crash", () => {
       side.pw = undefined;
       side.cdp = undefined;
@@ -262,13 +277,8 @@ export class ChromiumEngine implements PageEngine {
       side.ready.catch(() => {});
       page.gone({ reason: "crashed", exitCode: 0 });
     });
-    pw.on("popup", (popup) => {
-      const target = this.#popupTargets.get(popup) ?? popup.url();
-      this.#popupTargets.delete(popup);
-      const action = page.requestWindow(target);
-      if (action.action === "allow") warn("headless.popup-closed", { url: target });
-      void popup.close().catch(() => {});
-    });
+    // The window-open handler heard of it through Page.windowOpen or the page scripts.
+    pw.on("popup", (popup) => void popup.close().catch(() => {}));
     pw.on("download", (download) => {
       (page.session as HeadlessSession).download(download.url());
       void download.cancel().catch(() => {});
@@ -278,6 +288,65 @@ export class ChromiumEngine implements PageEngine {
         page.noteNavigated(unmapScheme(frame.url()));
     });
     return pw;
+  }
+
+  /** The shell's own listeners, in a world the page's scripts cannot reach, and its CDP events. */
+  async #wireWorld(page: HeadlessPage, side: PageSide, pw: Page): Promise<void> {
+    const cdp = await pw.context().newCDPSession(pw);
+    side.cdp = cdp;
+    side.worlds = new Map();
+    side.worldScript = undefined;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (context.name === SHELL_WORLD && typeof frameId === "string") side.worlds.set(context.id, frameId);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+      side.worlds.delete(executionContextId),
+    );
+    cdp.on("Runtime.executionContextsCleared", () => side.worlds.clear());
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name === WORLD_BINDING) this.#worldReport(page, side, executionContextId, payload);
+    });
+    cdp.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
+      if (disposition === "currentTab") this.#requestedNavigation(page, side, frameId, url);
+    });
+    // Forms and anything else that opens a window; the pop-up itself is closed when it appears.
+    cdp.on("Page.windowOpen", ({ url }) => this.#requestWindow(page, url));
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    side.mainFrameId = frameTree.frame.id;
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: WORLD_BINDING, executionContextName: SHELL_WORLD });
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: worldScript(page.consumableKeys),
+      worldName: SHELL_WORLD,
+      runImmediately: true,
+    });
+    side.worldScript = identifier;
+  }
+
+  consumableKeys(page: HeadlessPage, keys: readonly KeyMatch[]): void {
+    const side = this.#sides.get(page);
+    if (!side) return;
+    void side.ready
+      .then(async () => {
+        const cdp = side.cdp;
+        if (!cdp) return;
+        // New documents start with the new list; the current ones are told.
+        if (side.worldScript !== undefined) {
+          await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: side.worldScript });
+        }
+        const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: worldScript(keys),
+          worldName: SHELL_WORLD,
+        });
+        side.worldScript = identifier;
+        const expression = `globalThis.__vynSetKeys?.(${JSON.stringify(keys)})`;
+        for (const contextId of side.worlds.keys()) {
+          await cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
+        }
+      })
+      .catch((err: unknown) => warn("headless.keys-failed", { message: String(err) }));
   }
 
   async #page(page: HeadlessPage): Promise<Page> {
@@ -419,18 +488,32 @@ export class ChromiumEngine implements PageEngine {
     }
   }
 
-  #report(pw: Page, frame: Frame, report: ShellReport): void {
+  #openReport(pw: Page, report: OpenReport): void {
     const page = this.#byPw.get(pw);
     if (!page || typeof report !== "object" || report === null) return;
+    if (report.kind === "open" && typeof report.url === "string") this.#requestWindow(page, report.url);
+  }
+
+  #requestWindow(page: HeadlessPage, url: string): void {
+    const target = unmapScheme(url);
+    if (page.requestWindow(target).action === "allow") warn("headless.popup-closed", { url: target });
+  }
+
+  /** A report of the shell's world; the page cannot call its binding, so keys here are real. */
+  #worldReport(page: HeadlessPage, side: PageSide, contextId: number, payload: string): void {
+    const frameId = side.worlds.get(contextId);
+    if (frameId === undefined) return;
+    let report: WorldReport;
+    try {
+      report = JSON.parse(payload) as WorldReport;
+    } catch {
+      return;
+    }
     if (report.kind === "open" && typeof report.url === "string") {
-      page.requestWindow(report.url);
+      this.#requestWindow(page, report.url);
       return;
     }
-    if (report.kind === "link" && typeof report.url === "string") {
-      page.requestNavigation(report.url, frame === pw.mainFrame());
-      return;
-    }
-    if (report.kind === "key" && frame === pw.mainFrame()) {
+    if (report.kind === "key" && frameId === side.mainFrameId) {
       const input: InputEvent = {
         type: report.type === "keyUp" ? "keyUp" : "keyDown",
         key: String(report.key),
@@ -445,9 +528,26 @@ export class ChromiumEngine implements PageEngine {
     }
   }
 
+  /**
+   * A navigation the page started to a scheme Chromium does not know (links and scripts alike):
+   * no request route sees it, so the listeners are asked here. An allowed one of a handled scheme
+   * goes to its stand-in origin.
+   */
+  #requestedNavigation(page: HeadlessPage, side: PageSide, frameId: string, url: string): void {
+    const scheme = customScheme(url);
+    if (scheme === undefined) return;
+    const isMainFrame = frameId === side.mainFrameId;
+    if (!page.requestNavigation(url, isMainFrame) || !isMainFrame) return;
+    const mapped = (page.session as HeadlessSession).protocols.has(scheme) ? mapScheme(url) : undefined;
+    if (mapped === undefined) return;
+    side.allowed.add(url);
+    side.cdp?.send("Page.navigate", { url: mapped }).catch(() => {});
+  }
+
   /** Serves the mapped app-scheme address from the session's "vyn" handler, ranges included. */
   async #appScheme(session: HeadlessSession, route: Route, request: PwRequest): Promise<void> {
     try {
+      if (request.isNavigationRequest() && !(await this.#guardNavigation(route, request))) return;
       const url = unmapScheme(request.url());
       const headers = Object.fromEntries(
         Object.entries(await request.allHeaders()).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())),
@@ -471,30 +571,41 @@ export class ChromiumEngine implements PageEngine {
         await route.fallback();
         return;
       }
-      const frame = request.frame();
-      const pw = frame.page();
-      const page = this.#byPw.get(pw);
-      const side = page ? this.#sides.get(page) : undefined;
-      if (!page || !side) {
-        if (!this.#popupTargets.has(pw)) this.#popupTargets.set(pw, request.url());
-        await route.abort("aborted");
-        return;
-      }
-      const isMainFrame = frame === pw.mainFrame() || frame.parentFrame() === null;
-      const url = request.url();
-      const redirected = request.redirectedFrom() !== null;
-      if (!(isMainFrame && side.allowed.has(url))) {
-        if (!page.requestNavigation(url, isMainFrame, redirected)) {
-          await route.abort("aborted");
-          return;
-        }
-        if (isMainFrame) side.allowed.add(url);
-      }
-      await this.#fulfilDocument(page, session, route, request, isMainFrame);
+      const guarded = await this.#guardNavigation(route, request);
+      if (guarded) await this.#fulfilDocument(guarded.page, session, route, request, guarded.isMainFrame);
     } catch (err) {
       warn("headless.route-failed", { url: request.url(), message: String(err) });
       await route.abort(abortReason(err)).catch(() => {});
     }
+  }
+
+  /**
+   * Every navigation the program did not issue asks the page's listeners first, whatever origin
+   * serves it; undefined when it was aborted (pop-ups never load: the handler heard of them).
+   */
+  async #guardNavigation(
+    route: Route,
+    request: PwRequest,
+  ): Promise<{ page: HeadlessPage; isMainFrame: boolean } | undefined> {
+    const frame = request.frame();
+    const pw = frame.page();
+    const page = this.#byPw.get(pw);
+    const side = page ? this.#sides.get(page) : undefined;
+    if (!page || !side) {
+      await route.abort("aborted");
+      return undefined;
+    }
+    const isMainFrame = frame === pw.mainFrame() || frame.parentFrame() === null;
+    const url = unmapScheme(request.url());
+    const redirected = request.redirectedFrom() !== null;
+    if (!(isMainFrame && side.allowed.has(url))) {
+      if (!page.requestNavigation(url, isMainFrame, redirected)) {
+        await route.abort("aborted");
+        return undefined;
+      }
+      if (isMainFrame) side.allowed.add(url);
+    }
+    return { page, isMainFrame };
   }
 
   async #fulfilDocument(

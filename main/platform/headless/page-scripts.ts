@@ -1,42 +1,40 @@
-// Source texts injected into every Chromium page before its own scripts. They run in the page's
-// main world (there is no isolated world here), so they capture what they need at once.
+// Source texts injected into every Chromium page before its own scripts. Those in the page's main
+// world capture what they need at once; the shell's own listeners run in an isolated world.
 import { BRIDGE_MEMBERS, installDesktopBridge } from "../../preload.js";
 import { schemeMapSource } from "./scheme-map.js";
-import type { InputEvent } from "../desktop.js";
+import type { InputEvent, KeyMatch } from "../desktop.js";
 
 export const SHELL_BINDING = "__vynShell";
 export const BRIDGE_BINDING = "__vynInvoke";
 export const DISPATCH_NAME = "__vynDispatch";
+/** The world of the shell's own listeners; the page's scripts cannot reach into it. */
+export const SHELL_WORLD = "vynShell";
+/** The report binding, present only in the shell's world. */
+export const WORLD_BINDING = "__vynReport";
 
-/** What the shell script reports through its binding. */
-export type ShellReport =
-  | { kind: "link"; url: string }
-  | { kind: "open"; url: string }
-  | ({ kind: "key"; type: "keyDown" | "keyUp" } & Omit<InputEvent, "type">);
+/** What the main-world script reports: the page asked for a new window. */
+export interface OpenReport {
+  kind: "open";
+  url: string;
+}
+
+/** What the shell's world reports (as JSON through its binding). */
+export type WorldReport =
+  OpenReport | ({ kind: "key"; type: "keyDown" | "keyUp" } & Omit<InputEvent, "type">);
 
 // Transpilers may wrap functions in a name helper; the injected source carries its own.
 const NAME_HELPER = "var __name = (target) => target;";
 
 /**
- * For every page and frame: custom-scheme link clicks become navigation reports (Chromium hands
- * such links to the OS, where no request route sees them) and key events are reported.
+ * For every page and frame, in the page's world: window.open never opens a window here; the
+ * program's window-open handler hears of the address. A forged report asks no more than
+ * window.open does.
  */
 export function shellScript(): string {
   return `(() => {
   ${NAME_HELPER}
   const report = window[${JSON.stringify(SHELL_BINDING)}];
   if (typeof report !== "function") return;
-  const plain = /^(?:https?|about|data|blob|javascript|file):/i;
-  const scheme = /^[a-z][a-z0-9+.-]*:/i;
-  document.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target.closest("a[href]") : null;
-    if (!target) return;
-    const href = target.href || target.getAttribute("href") || "";
-    if (!scheme.test(href) || plain.test(href)) return;
-    event.preventDefault();
-    report({ kind: "link", url: href });
-  }, true);
-  // New windows never open here; the program's window-open handler hears of the address.
   const open = (url) => {
     let address = "";
     try { address = new URL(String(url === undefined ? "about:blank" : url), location.href).href; } catch {}
@@ -44,12 +42,53 @@ export function shellScript(): string {
     return null;
   };
   Object.defineProperty(window, "open", { value: open, writable: false, configurable: false });
-  const key = (type) => (event) => report({
-    kind: "key", type, key: event.key, code: event.code, control: event.ctrlKey, shift: event.shiftKey,
-    alt: event.altKey, meta: event.metaKey, isAutoRepeat: event.repeat,
+})();`;
+}
+
+/**
+ * The shell's listeners, run in an isolated world of every document of the page. Trusted key
+ * events of the top document are reported; the declared keys are stopped in the capture phase
+ * before any page listener runs. Links that target a new window report their address instead.
+ */
+export function worldScript(keys: readonly KeyMatch[]): string {
+  return `(() => {
+  ${NAME_HELPER}
+  const report = globalThis[${JSON.stringify(WORLD_BINDING)}];
+  if (typeof report !== "function") return;
+  const send = (value) => report(JSON.stringify(value));
+  let keys = ${JSON.stringify(keys)};
+  globalThis.__vynSetKeys = (list) => { keys = list; };
+  const same = (wanted, value) => wanted === undefined || wanted === value;
+  const declared = (type, event) => keys.some((k) => same(k.type, type) && same(k.key, event.key) &&
+    same(k.code, event.code) && same(k.control, event.ctrlKey) && same(k.shift, event.shiftKey) &&
+    same(k.alt, event.altKey) && same(k.meta, event.metaKey));
+  if (window.top === window) {
+    const key = (type) => (event) => {
+      if (!event.isTrusted) return;
+      if (declared(type, event)) {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      }
+      send({ kind: "key", type, key: event.key, code: event.code, control: event.ctrlKey,
+        shift: event.shiftKey, alt: event.altKey, meta: event.metaKey, isAutoRepeat: event.repeat });
+    };
+    window.addEventListener("keydown", key("keyDown"), true);
+    window.addEventListener("keyup", key("keyUp"), true);
+  }
+  // Bubble phase on the window: a page that handles the click itself keeps it.
+  window.addEventListener("click", (event) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest("a[href], area[href]");
+    if (!link) return;
+    const base = document.querySelector("base[target]");
+    const target = (link.getAttribute("target") || (base && base.getAttribute("target")) || "").trim();
+    if (!target || /^_(self|parent|top)$/i.test(target)) return;
+    try {
+      if (!/^_blank$/i.test(target) && document.querySelector("iframe[name=" + JSON.stringify(target) + "]")) return;
+    } catch {}
+    event.preventDefault();
+    send({ kind: "open", url: link.href });
   });
-  window.addEventListener("keydown", key("keyDown"), true);
-  window.addEventListener("keyup", key("keyUp"), true);
 })();`;
 }
 

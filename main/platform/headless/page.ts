@@ -3,6 +3,7 @@
 import type {
   HeaderLists,
   InputEvent,
+  KeyMatch,
   NavigationEvent,
   PageEvents,
   PageHandle,
@@ -36,6 +37,8 @@ export interface PageBackend {
   resize?(page: HeadlessPage, size: { width: number; height: number }): void;
   /** Stops the engine's current load. */
   stopLoad?(page: HeadlessPage): void;
+  /** The page's declared keys changed. */
+  consumableKeys?(page: HeadlessPage, keys: readonly KeyMatch[]): void;
   /** After a completed load and its events. */
   loaded?(page: HeadlessPage, url: string): void;
 }
@@ -71,6 +74,8 @@ export class HeadlessPage implements PageHandle {
   readonly insertedCss: string[] = [];
   /** Size of the drawing area (the window's content or the view's bounds). */
   viewport: { width: number; height: number } | undefined;
+  /** The keys the program may consume (see `declareConsumableKeys`). */
+  consumableKeys: readonly KeyMatch[] = [];
   /** The address the program is loading now; only this navigation proceeds unasked. */
   issuedLoad: string | undefined;
 
@@ -173,6 +178,11 @@ export class HeadlessPage implements PageHandle {
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
     this.#openHandler = handler;
+  }
+
+  declareConsumableKeys(keys: readonly KeyMatch[]): void {
+    this.consumableKeys = keys.map((key) => ({ ...key }));
+    this.backend.consumableKeys?.(this, this.consumableKeys);
   }
 
   setZoomFactor(factor: number): void {

@@ -33,6 +33,13 @@ export function mapScheme(address: string): string | undefined {
   return `https://${url.host}.${scheme}.invalid${url.pathname}${url.search}${url.hash}`;
 }
 
+/** The scheme of an address of a custom scheme (lower case), or undefined for web addresses. */
+export function customScheme(address: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(address);
+  const scheme = match?.[1]?.toLowerCase();
+  return scheme === undefined || WEB_SCHEMES.has(scheme) ? undefined : scheme;
+}
+
 /** The custom-scheme address a stand-in address stands for; other addresses unchanged. */
 export function unmapScheme(address: string): string {
   const match = MAPPED.exec(address);
