@@ -41,6 +41,8 @@ export const buildConfigSchema = rejecting({
   tftApiOrigin: httpsOrigin,
   /** The two hosts TFT image addresses may name. */
   tftImageHosts: z.tuple([hostName, hostName]),
+  /** The product's general CDN host, whose images the pages may show. */
+  cdnHost: hostName,
 });
 
 export type BuildConfig = z.output<typeof buildConfigSchema>;

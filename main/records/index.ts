@@ -11,3 +11,4 @@ export * from "./er.js";
 export * from "./commands.js";
 export * from "./popups.js";
 export * from "./client.js";
+export * from "./bridge-requests.js";

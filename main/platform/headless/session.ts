@@ -120,10 +120,17 @@ export class HeadlessSession implements SessionHandle {
     return handler(new Request(url, init));
   }
 
-  /** A download started; the engine refuses it whatever the listeners do. */
-  download(url: string): void {
-    const event: DownloadEvent = { url, cancel: () => {} };
+  /** A download started; the engine refuses it whatever the listeners do. True when one cancelled it. */
+  download(url: string): boolean {
+    let cancelled = false;
+    const event: DownloadEvent = {
+      url,
+      cancel: () => {
+        cancelled = true;
+      },
+    };
     this.#events.emit("will-download", event);
+    return cancelled;
   }
 
   requestPermission(page: PageHandle | null, permission: string, details: PermissionRequestDetails): boolean {
