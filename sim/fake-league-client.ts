@@ -146,6 +146,9 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
   ];
   private readonly lockfiles = new Map<string, LeagueLockfileVariant>();
   private stallUpgrade = false;
+  private refuseUpgrade = false;
+  /** Event-stream upgrade requests seen, refused ones included. */
+  upgradeAttempts = 0;
   private swapTo: FakeSummoner | null | undefined;
 
   private constructor(root: string, pid: number, server: LoopbackHttpsServer) {
@@ -414,6 +417,11 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
     this.stallUpgrade = stall;
   }
 
+  /** Answer every event-stream upgrade with 403. */
+  refuseUpgrades(refuse = true): void {
+    this.refuseUpgrade = refuse;
+  }
+
   get connectedSockets(): number {
     return this.sockets.size;
   }
@@ -440,7 +448,9 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
     const wss = new WebSocketServer({
       server: server.server,
       verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
+        this.upgradeAttempts += 1;
         if (this.stallUpgrade) return;
+        if (this.refuseUpgrade) return done(false, 403);
         const ok = info.req.headers.authorization === this.authorization();
         done(ok, ok ? undefined : 401);
       },

@@ -52,8 +52,11 @@ type Answer = unknown | Error | (() => unknown);
 
 /** A transport that answers each path from a table (a list answers one entry per read). */
 function scripted(table: Partial<Record<keyof typeof riotEndpoints, Answer | Answer[]>>): RiotReadable {
-  const byPath = new Map(
-    Object.entries(table).map(([name, answer]) => [riotEndpoints[name as never], answer]),
+  const byPath = new Map<string, unknown>(
+    Object.entries(table).map(([name, answer]) => [
+      riotEndpoints[name as keyof typeof riotEndpoints],
+      answer,
+    ]),
   );
   return {
     instanceId: "i".repeat(64),
