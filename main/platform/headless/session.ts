@@ -16,6 +16,7 @@ import type {
   SessionHandle,
 } from "../desktop.js";
 import { Emitter } from "./emitter.js";
+import { fetchFile } from "./file-fetch.js";
 import { warn } from "../../native-diagnostics/index.js";
 
 export interface SessionBackend {
@@ -49,6 +50,7 @@ export class HeadlessSession implements SessionHandle {
   }
 
   fetch(url: string, init?: RequestInit): Promise<Response> {
+    if (/^file:/i.test(url)) return fetchFile(url, init);
     return this.fetcher(url, init);
   }
 
