@@ -1,5 +1,6 @@
-// A stand-in for the site's TFT data API on the loopback kit: accounts with their leagues,
-// per-route reply sequences (one answer per call, the last repeats), faults and call counts.
+// A stand-in for the site's TFT data API on the loopback kit: accounts with their leagues and
+// matches (plain and end-of-game variants), per-route reply sequences (one answer per call, the
+// last repeats), faults and call counts.
 import {
   LoopbackHttpsServer,
   type RecordedRequest,
@@ -26,6 +27,10 @@ export const apiBase = "/api/v1";
 /** Paths of the routes; an account route's second group is the encoded Riot name. */
 export const tftApiPaths = {
   leagues: /^\/api\/v1\/summoners\/([^/]+)\/([^/]+)\/leagues$/,
+  /** One match of an account: platform id, Riot name, shard, game id. */
+  placement: /^\/api\/v1\/summoners\/([^/]+)\/([^/]+)\/matches\/([^/]+)\/(\d+)$/,
+  /** The same match from its end-of-game record. */
+  placementEog: /^\/api\/v1\/summoners\/([^/]+)\/([^/]+)\/matches\/([^/]+)\/(\d+)\/eog$/,
 } as const;
 export type TftApiRoute = keyof typeof tftApiPaths;
 
@@ -36,12 +41,32 @@ export const rankedTft = (tier: string, rank: string, leaguePoints: number): Fak
   leaguePoints,
 });
 
+/** The reply of a match route, as the API sends it. */
+export interface FakeMatchReply {
+  match: {
+    matchId: number;
+    shard: string;
+    season: string;
+    participants: { puuid: string; placement?: number | null }[];
+  };
+}
+
+export interface FakeMatchAddress extends FakeTftAccount {
+  /** The shard of the matches segment. */
+  matchShard: string;
+  gameId: number;
+}
+
+const matchKey = (address: FakeMatchAddress): string =>
+  `${accountKey(address.shard, address.gameName, address.tagLine)}/${address.matchShard}/${address.gameId}`;
+
 const accountKey = (shard: string, gameName: string, tagLine: string): string =>
   `${shard}/${gameName}-${tagLine}`;
 
 export class FakeTftApi {
   readonly server: LoopbackHttpsServer;
   private readonly leagueTable = new Map<string, FakeLeagueEntry[]>();
+  private readonly matchTable = new Map<string, { route: TftApiRoute; reply: FakeMatchReply }[]>();
   private readonly sequences = new Map<TftApiRoute, Scenario[]>();
   private readonly counts = new Map<TftApiRoute, number>();
 
@@ -70,6 +95,22 @@ export class FakeTftApi {
         entries.map((entry) => ({ ...entry })),
       );
     else this.leagueTable.delete(key);
+  }
+
+  /**
+   * Sets the reply of a match on the given variants (both by default); null removes it (404).
+   * The season asked for in the query must equal the reply's, else the API answers 404.
+   */
+  setMatch(
+    address: FakeMatchAddress,
+    reply: FakeMatchReply | null,
+    routes: readonly ("placement" | "placementEog")[] = ["placement", "placementEog"],
+  ): void {
+    const key = matchKey(address);
+    const kept = (this.matchTable.get(key) ?? []).filter((entry) => !routes.includes(entry.route as never));
+    if (reply) for (const route of routes) kept.push({ route, reply: structuredClone(reply) });
+    if (kept.length > 0) this.matchTable.set(key, kept);
+    else this.matchTable.delete(key);
   }
 
   /** Answers of one route in order (the last repeats) in place of the accounts' replies. */
@@ -112,6 +153,7 @@ export class FakeTftApi {
     this.counts.set(route, this.handled(route) + 1);
     const sequence = this.sequences.get(route);
     if (sequence && sequence.length > 0) return (sequence.length > 1 ? sequence.shift() : sequence[0]) ?? {};
+    if (route !== "leagues") return this.matchAnswer(route, request);
     const shard = request.params?.[1] ?? "";
     let name: string;
     try {
@@ -124,5 +166,29 @@ export class FakeTftApi {
     const entries = this.leagueTable.get(key);
     if (!entries) return { status: 404, body: { message: "summoner not found" } };
     return { body: { summonerLeagues: entries } };
+  }
+
+  private matchAnswer(route: TftApiRoute, request: RequestContext): Scenario {
+    const [, shard = "", encoded = "", matchShard = "", gameId = ""] = request.params ?? [];
+    let name: string;
+    try {
+      name = decodeURIComponent(encoded);
+    } catch {
+      return { status: 400, body: { message: "bad name" } };
+    }
+    const cut = name.lastIndexOf("-");
+    if (cut < 0) return { status: 404, body: { message: "summoner not found" } };
+    const key = matchKey({
+      shard,
+      gameName: name.slice(0, cut),
+      tagLine: name.slice(cut + 1),
+      matchShard,
+      gameId: Number(gameId),
+    });
+    const found = this.matchTable.get(key)?.find((entry) => entry.route === route);
+    if (!found || request.query.get("season") !== found.reply.match.season) {
+      return { status: 404, body: { message: "match not found" } };
+    }
+    return { body: found.reply };
   }
 }
