@@ -2,7 +2,8 @@
 // its instance id, and TLS connections to 127.0.0.1 that accept the client's self-signed
 // certificate for that one connection only and hold it to the certificate first seen.
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { homedir } from "node:os";
 import tls from "node:tls";
 import type { Socket } from "node:net";
@@ -21,8 +22,44 @@ export interface DiscoveryEnvironment {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   homeDir: string;
-  /** Reads a whole file as UTF-8 text; rejects when it cannot. */
+  /** Reads a lockfile as UTF-8 text; rejects when it cannot or will not (see `readLockfile`). */
   readFile: (path: string) => Promise<string>;
+}
+
+/** A lockfile is one short line; anything larger is not one. */
+export const lockfileLimitBytes = 64 * 1024;
+
+export class LockfileRefusedError extends Error {
+  override readonly name = "LockfileRefusedError";
+  constructor(reason: "not-a-file" | "too-large") {
+    super(`Lockfile refused: ${reason}`);
+  }
+}
+
+/**
+ * Reads a lockfile as UTF-8 text. Whatever sits at a lockfile path may have been put there by
+ * another account, so the file is opened without blocking (a FIFO would hold a pool thread for
+ * ever), refused unless it is a regular file, and read to at most `lockfileLimitBytes`.
+ */
+export async function readLockfile(path: string): Promise<string> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new LockfileRefusedError("not-a-file");
+    if (stats.size > lockfileLimitBytes) throw new LockfileRefusedError("too-large");
+    // One byte past the limit tells a file that grew since the stat.
+    const buffer = Buffer.alloc(lockfileLimitBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > lockfileLimitBytes) throw new LockfileRefusedError("too-large");
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    await handle.close();
+  }
 }
 
 export function hostEnvironment(overrides: Partial<DiscoveryEnvironment> = {}): DiscoveryEnvironment {
@@ -30,7 +67,7 @@ export function hostEnvironment(overrides: Partial<DiscoveryEnvironment> = {}): 
     platform: overrides.platform ?? process.platform,
     env: overrides.env ?? process.env,
     homeDir: overrides.homeDir ?? safeHomeDir(),
-    readFile: overrides.readFile ?? ((path) => readFile(path, "utf8")),
+    readFile: overrides.readFile ?? readLockfile,
   };
 }
 
