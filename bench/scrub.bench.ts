@@ -29,6 +29,15 @@ const shapes: Record<string, (size: number) => string> = {
   "address with hyphen runs": (size) => "https://h/" + repeatTo("aaaaaaaa-", size - 10),
   "windows home prefixes": (size) => repeatTo("C:\\Users\\", size),
   "home prefixes": (size) => repeatTo("/Users/", size),
+  "escaped JSON secrets": (size) => repeatTo('{\\"password\\":\\"x\\"}', size),
+  "escaped quotes in a secret": (size) => 'token:"' + repeatTo('\\"', size - 7),
+  "deeper-escaped quotes": (size) => 'token:\\"' + repeatTo('\\\\\\"', size - 8),
+  "backslash run after a secret": (size) => "password=" + repeatTo("\\", size - 9),
+  "backslash runs before homes": (size) => repeatTo("\\\\\\\\/Users", size),
+  "escaped separators": (size) => repeatTo("token\\t\\n", size),
+  "cookie pairs": (size) => "Cookie: " + repeatTo("a=1; ", size - 8),
+  "digest parameters": (size) => "Authorization: Digest " + repeatTo('a="b", ', size - 22),
+  "user folder with spaces": (size) => "C:\\Users\\" + repeatTo("a ", size - 9),
   "mixed log text": (size) =>
     repeatTo(
       'GET https://api.test/u/0f8fad5b-d9cb-469f-a165-70867728950e?x=1 token=abc C:\\Users\\kim\\a kim@mail.test "Bearer q" ',

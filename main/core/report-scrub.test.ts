@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { scrubReportData, scrubReportText } from "./report-scrub.js";
+import { MAX_SCRUB_NODES, scrubReportData, scrubReportText } from "./report-scrub.js";
 
 describe("scrubReportText", () => {
   it.each([
@@ -28,12 +29,78 @@ describe("scrubReportText", () => {
       "https://x.test/file_0f8fad5b-d9cb-469f-a165-70867728950e",
     ],
     ["C:\\Users\\kim\\AppData\\Roaming", "<home>\\AppData\\Roaming"],
-    ["d:/users/Lee Park/x", "<home> Park/x"],
+    ["d:/users/Lee Park/x", "<home>/x"],
     ["/Users/kim/Library/Logs", "<home>/Library/Logs"],
     ["/home/kim/.config", "<home>/.config"],
     ["/users/kim/x", "/users/kim/x"],
     ["write Kim.Lee+tag@Mail.Example.co.kr now", "write [email] now"],
     ["desktop-app@16.0.0", "desktop-app@16.0.0"],
+  ])("%s", (input, expected) => {
+    expect(scrubReportText(input)).toBe(expected);
+  });
+});
+
+describe("scrubReportText on escaped and nested text", () => {
+  it.each([
+    [String.raw`C:\\Users\\alice\\AppData`, String.raw`<home>\\AppData`],
+    [String.raw`{\"password\":\"x\"}`, String.raw`{\"password\":[redacted]}`],
+    [String.raw`password: "ab\"cd efg" next`, "password: [redacted] next"],
+    [String.raw`{\"token\":\"a\\\"b c\", \"n\":1}`, String.raw`{\"token\":[redacted], \"n\":1}`],
+    [String.raw`{\\\"secret\\\":\\\"x \\\\\\\"y\\\"}`, String.raw`{\\\"secret\\\":[redacted]}`],
+    [String.raw`\"token=abc\" next`, String.raw`\"token=[redacted]\" next`],
+    ['token="never closed, more', "token=[redacted]"],
+    [String.raw`"Bearer\tTOKEN"`, '"[credential]"'],
+    [String.raw`Authorization:\tBasic\\nabc`, "Authorization:\\t[redacted]"],
+    [String.raw`\"u\":\"https:\/\/kim:pw@x.test\/p?q=1\"`, String.raw`\"u\":\"https:\/\/x.test\/p\"`],
+    [String.raw`\/Users\/kim\/Library`, String.raw`<home>\/Library`],
+  ])("%s", (input, expected) => {
+    expect(scrubReportText(input)).toBe(expected);
+  });
+
+  it("leaves no part of a secret or name in JSON nested up to three times", () => {
+    const member = fc.constantFrom(
+      "password",
+      "accessToken",
+      "Authorization",
+      "cookie",
+      "game_name",
+      "gameName",
+    );
+    fc.assert(
+      fc.property(
+        member,
+        fc.string({ maxLength: 12 }),
+        fc.integer({ min: 0, max: 3 }),
+        (name, middle, times) => {
+          let text = JSON.stringify({ [name]: `ZQX${middle}QXZ`, n: 1 });
+          for (let level = 0; level < times; level += 1)
+            text = JSON.stringify({ message: `failed: ${text}` });
+          const scrubbed = scrubReportText(text);
+          expect(scrubbed).not.toContain("ZQX");
+          expect(scrubbed).not.toContain("QXZ");
+        },
+      ),
+      { seed: 11, numRuns: 400 },
+    );
+  });
+});
+
+describe("scrubReportText on secrets and names outside the basic forms", () => {
+  it.each([
+    ["Cookie: a=1; b=2", "Cookie: [redacted]"],
+    ["set-cookie: sid=1; Path=/; HttpOnly, next", "set-cookie: [redacted], next"],
+    ["Authorization: Token abc123 sent", "Authorization: [redacted] sent"],
+    [
+      'Authorization: Digest username="kim", realm="r", nonce="n", response="6629fae4"\nHost: x',
+      "Authorization: [redacted]\nHost: x",
+    ],
+    ["wss://riot:pw@127.0.0.1:5000/lol?x=1", "wss://127.0.0.1:5000/lol"],
+    ["ws://kim@h.test/a b", "ws://h.test/a b"],
+    ["C:\\Users\\Alice Smith\\AppData", "<home>\\AppData"],
+    ["open 'C:\\Users\\Alice Smith'", "open '<home>'"],
+    ["home C:\\Users\\Alice Smith", "home <home>"],
+    ['{"game_name":"Kim","tag_line":"KR1"}', '{"game_name":[redacted],"tag_line":[redacted]}'],
+    ["gameName=Kim summonerName: Lee", "gameName=[redacted] summonerName: [redacted]"],
   ])("%s", (input, expected) => {
     expect(scrubReportText(input)).toBe(expected);
   });
@@ -90,5 +157,68 @@ describe("scrubReportData", () => {
     const input = { a: { token: "t", text: "x@y.test" } };
     scrubReportData(input);
     expect(input).toEqual({ a: { token: "t", text: "x@y.test" } });
+  });
+});
+
+describe("scrubReportData on hostile shapes", () => {
+  it("removes the Riot Client's name members", () => {
+    expect(
+      scrubReportData({
+        game_name: "Kim",
+        tag_line: "KR1",
+        gameName: "Kim",
+        summonerName: "Kim",
+        region: "KR",
+      }),
+    ).toEqual({ region: "KR" });
+  });
+
+  it("keeps a __proto__ member as own data and leaves the prototype alone", () => {
+    const scrubbed = scrubReportData(JSON.parse('{"__proto__":{"a":"kim@mail.test"},"b":2}') as object);
+    expect(Object.getPrototypeOf(scrubbed)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(scrubbed, "__proto__")?.value).toEqual({ a: "[email]" });
+    expect(JSON.parse(JSON.stringify(scrubbed))).toEqual(JSON.parse('{"__proto__":{"a":"[email]"},"b":2}'));
+  });
+
+  it("writes bytes as their length", () => {
+    expect(
+      scrubReportData({
+        buffer: Buffer.from("secret"),
+        words: new Uint16Array(4),
+        raw: new ArrayBuffer(3),
+        view: new DataView(new ArrayBuffer(5)),
+      }),
+    ).toEqual({ buffer: "[6 bytes]", words: "[8 bytes]", raw: "[3 bytes]", view: "[5 bytes]" });
+  });
+
+  it("leaves out accessors instead of running them", () => {
+    const value = {
+      plain: 1,
+      get trap(): never {
+        throw new Error("read");
+      },
+    };
+    expect(scrubReportData(value)).toEqual({ plain: 1 });
+  });
+
+  it("bounds the copy of a record whose parts share references", () => {
+    // 57 objects, each holding the next twice: walked as a tree that is 2^57 values.
+    let shared: Record<string, unknown> = { leaf: "x" };
+    for (let index = 0; index < 57; index += 1) shared = { a: shared, b: shared, list: [shared] };
+    const text = JSON.stringify(scrubReportData(shared));
+    expect(text).toContain("[truncated]");
+    expect(text.length).toBeLessThan(MAX_SCRUB_NODES * 40);
+  });
+
+  it("bounds a wide record and a long list", () => {
+    const wide = Object.fromEntries(
+      Array.from({ length: MAX_SCRUB_NODES * 2 }, (_, index) => [`k${index}`, index]),
+    );
+    const scrubbed = scrubReportData(wide);
+    expect(Object.keys(scrubbed).length).toBeLessThanOrEqual(MAX_SCRUB_NODES + 1);
+    expect(scrubbed["…"]).toBe("[truncated]");
+    const list = scrubReportData(Array.from({ length: MAX_SCRUB_NODES * 2 }, () => 1));
+    expect(list.length).toBeLessThanOrEqual(MAX_SCRUB_NODES + 1);
+    expect(list.at(-1)).toBe("[truncated]");
   });
 });

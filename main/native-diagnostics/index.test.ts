@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DiagnosticsLogger,
   LOG_FILE,
+  MAX_DETAIL_NODES,
   PREVIOUS_LOG_FILE,
   type DiagnosticRecord,
   type DiagnosticsLoggerOptions,
@@ -112,6 +113,39 @@ describe("diagnostics logger", () => {
     expect(records.at(-1)!.details).toEqual({ step: "before" });
     expect(records[1]!.details).toEqual({ boom: "[unreadable]" });
     expect(records.map((record) => record.event)).toContain("x.odd");
+  });
+
+  it("bounds the copy of details whose parts share references, and of wide ones", async () => {
+    const log = logger();
+    const records: DiagnosticRecord[] = [];
+    log.initialize(folder, (record) => records.push(record));
+    // 57 objects, each holding the next twice: walked as a tree that is 2^57 values.
+    let shared: Record<string, unknown> = { leaf: "x" };
+    for (let index = 0; index < 57; index += 1) shared = { a: shared, b: shared };
+    log.info("x.shared", { shared });
+    log.info("x.wide", { list: Array.from({ length: MAX_DETAIL_NODES * 3 }, (_, index) => index) });
+    const [dag, wide] = records.map((record) => JSON.stringify(record.details)) as [string, string];
+    expect(dag).toContain("[truncated]");
+    expect(dag.length).toBeLessThan(MAX_DETAIL_NODES * 40);
+    const list = records[1]!.details.list as unknown[];
+    expect(list.length).toBeLessThanOrEqual(MAX_DETAIL_NODES);
+    expect(list.at(-1)).toBe("[truncated]");
+    expect(wide.length).toBeLessThan(MAX_DETAIL_NODES * 10);
+  });
+
+  it("writes bytes as their length and keeps a __proto__ member as data", async () => {
+    const log = logger();
+    const records: DiagnosticRecord[] = [];
+    log.initialize(folder, (record) => records.push(record));
+    log.info("x.bytes", { frame: Buffer.alloc(4096, 1), words: new Uint32Array(3) });
+    log.info("x.proto", JSON.parse('{"__proto__":{"polluted":true},"n":1}') as Record<string, unknown>);
+    expect(records[0]!.details).toEqual({ frame: "[4096 bytes]", words: "[12 bytes]" });
+    const proto = records[1]!.details;
+    expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(proto, "__proto__")?.value).toEqual({ polluted: true });
+    const text = (await log.attachment()) ?? "";
+    expect(text).toContain('{"frame":"[4096 bytes]","words":"[12 bytes]"}');
+    expect(text).toContain('{"__proto__":{"polluted":true},"n":1}');
   });
 
   it("keeps secret-named members out of the file but hands them to the sink unchanged", async () => {

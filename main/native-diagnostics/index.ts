@@ -4,6 +4,7 @@
 import { appendFile, mkdir, open, rename, stat } from "node:fs/promises";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { bytesMarker, setMember } from "./values.js";
 
 export type DiagnosticLevel = "info" | "warn" | "error";
 
@@ -46,6 +47,8 @@ const DEFAULT_MAX_EARLY_RECORDS = 1000;
 const DEFAULT_MAX_PENDING_BYTES = 4 * 1024 * 1024;
 const MAX_LINE_CHARS = 64 * 1024;
 const MAX_DEPTH = 12;
+/** Values copied from one record at most: parts that share references are copied each time seen. */
+export const MAX_DETAIL_NODES = 10_000;
 
 // Members whose values never reach the disk, whatever the caller passed.
 const SECRET_MEMBER = /password|token|authorization|cookie|secret|credential/i;
@@ -93,34 +96,58 @@ function safeText(value: unknown): string {
   }
 }
 
-/** A plain copy of the caller's details: no cycles, no functions, bounded depth. */
-function copyDetails(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+interface Copy {
+  seen: WeakSet<object>;
+  nodes: number;
+}
+
+const TRUNCATED = "[truncated]";
+
+/** A plain copy of the caller's details: no cycles, no functions, bounded depth and size. */
+function copyDetails(value: unknown, depth: number, copy: Copy): unknown {
+  copy.nodes += 1;
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return value;
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "undefined" || typeof value === "function" || typeof value === "symbol")
     return undefined;
-  if (depth >= MAX_DEPTH) return "[truncated]";
+  if (depth >= MAX_DEPTH) return TRUNCATED;
   const object = value as object;
-  if (seen.has(object)) return "[circular]";
-  seen.add(object);
+  if (copy.seen.has(object)) return "[circular]";
+  const bytes = bytesMarker(object);
+  if (bytes !== undefined) return bytes;
+  copy.seen.add(object);
   try {
     if (object instanceof Error) return describeError(object);
     if (object instanceof Date) return Number.isFinite(object.getTime()) ? object.toISOString() : null;
-    if (Array.isArray(object)) return object.map((item) => copyDetails(item, depth + 1, seen) ?? null);
+    if (Array.isArray(object)) {
+      const out: unknown[] = [];
+      for (const item of object) {
+        if (copy.nodes >= MAX_DETAIL_NODES) {
+          out.push(TRUNCATED);
+          break;
+        }
+        out.push(copyDetails(item, depth + 1, copy) ?? null);
+      }
+      return out;
+    }
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(object)) {
+      if (copy.nodes >= MAX_DETAIL_NODES) {
+        out["…"] = TRUNCATED;
+        break;
+      }
       let copied: unknown;
       try {
-        copied = copyDetails((object as Record<string, unknown>)[key], depth + 1, seen);
+        copied = copyDetails((object as Record<string, unknown>)[key], depth + 1, copy);
       } catch {
         copied = "[unreadable]";
       }
-      if (copied !== undefined) out[key] = copied;
+      if (copied !== undefined) setMember(out, key, copied);
     }
     return out;
   } finally {
-    seen.delete(object);
+    copy.seen.delete(object);
   }
 }
 
@@ -129,7 +156,7 @@ function redactForDisk(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => redactForDisk(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = SECRET_MEMBER.test(key) ? "[redacted]" : redactForDisk(member, depth + 1);
+    setMember(out, key, SECRET_MEMBER.test(key) ? "[redacted]" : redactForDisk(member, depth + 1));
   }
   return out;
 }
@@ -263,7 +290,7 @@ export class DiagnosticsLogger {
   ): void {
     try {
       const name = typeof event === "string" ? event : safeText(event);
-      const copied = copyDetails(details ?? {}, 0, new WeakSet());
+      const copied = copyDetails(details ?? {}, 0, { seen: new WeakSet(), nodes: 0 });
       const base: DiagnosticDetails =
         copied !== null && typeof copied === "object" && !Array.isArray(copied)
           ? (copied as DiagnosticDetails)
