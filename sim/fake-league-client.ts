@@ -94,10 +94,17 @@ const inGamePhases = new Set([
 ]);
 const lobbyPhases = new Set(["Lobby", "Matchmaking", "ReadyCheck", "ChampSelect"]);
 
+/** Both name forms; Riot ID only (no display name); an older summoner with a display name only. */
+export type SummonerStyle = "both" | "riot-id" | "legacy";
+
+/** The in-game roster: the players; empty teams; the players plus bots without a puuid. */
+export type LobbyStyle = "players" | "empty-teams" | "with-bots";
+
 /** TFT (queue 1100); CLASSIC (queue 420); queue 1100 without any mode; mode "NONE" with queue 420. */
 export type SessionMode = "TFT" | "CLASSIC" | "queue-only" | "NONE+420";
 
-export type RankedVariant = "diamond" | "master-na" | "diamond-na" | "no-tft" | "no-queue-map" | "error";
+export type RankedVariant =
+  "unranked" | "diamond" | "master-na" | "diamond-na" | "no-tft" | "no-queue-map" | "error";
 
 export type LeagueLockfileVariant = "valid" | "sixth-field" | "pid-0" | "port-0" | "http" | "four-fields";
 
@@ -132,6 +139,8 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
   /** Details served by "/lol-summoner/v1/summoners/<id>". */
   readonly playerDetails = new Map<number, FakePlayerDetails>();
   ranked: RankedVariant = "diamond";
+  summonerStyle: SummonerStyle = "both";
+  lobbyStyle: LobbyStyle = "players";
   eog: unknown = undefined;
   /** Texts received on event sockets (the subscription frames). */
   readonly received: string[] = [];
@@ -324,6 +333,16 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
     this.mode = mode;
   }
 
+  /** Gives the lobby players 16-digit summoner ids (their details move with them). */
+  useLongIds(): void {
+    for (const [index, player] of this.lobbyPlayers.entries()) {
+      const details = this.playerDetails.get(player.summonerId ?? 0);
+      const id = 1_234_567_890_123_450 + index;
+      if (details) this.playerDetails.set(id, details);
+      player.summonerId = id;
+    }
+  }
+
   setRanked(variant: RankedVariant): void {
     this.ranked = variant;
   }
@@ -495,12 +514,14 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
     if (this.phase === "None") return undefined;
     const inGame = inGamePhases.has(this.phase);
     const me = this.summoner;
-    const teamOne: FakeLobbyPlayer[] = inGame
-      ? [
-          ...(me ? [{ puuid: me.puuid, summonerId: me.summonerId, teamParticipantId: null }] : []),
-          ...this.lobbyPlayers,
-        ].slice(0, 8)
-      : [];
+    const players: object[] = [
+      ...(me ? [{ puuid: me.puuid, summonerId: me.summonerId, teamParticipantId: null }] : []),
+      ...this.lobbyPlayers,
+    ];
+    if (this.lobbyStyle === "with-bots") {
+      players.splice(1, 0, { summonerId: 0, botDifficulty: "MEDIUM", championId: 1 }, { puuid: "" });
+    }
+    const teamOne = inGame && this.lobbyStyle !== "empty-teams" ? players.slice(0, 8) : [];
     const queueId = this.mode === "TFT" || this.mode === "queue-only" ? 1100 : 420;
     const gameMode =
       this.mode === "TFT"
@@ -529,7 +550,7 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
           this.summoner = this.swapTo;
           this.swapTo = undefined;
         }
-        return { body: summoner };
+        return { body: this.summonerBody(summoner) };
       }
       case "phase":
         return { body: JSON.stringify(this.phase), headers: { "content-type": "application/json" } };
@@ -555,6 +576,13 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
     }
   }
 
+  private summonerBody(summoner: FakeSummoner): Record<string, unknown> {
+    const { displayName, gameName, tagLine, ...rest } = summoner;
+    if (this.summonerStyle === "riot-id") return { ...rest, gameName, tagLine };
+    if (this.summonerStyle === "legacy") return { ...rest, displayName };
+    return { ...summoner };
+  }
+
   private rankedReply(puuid: string): Scenario {
     const entry = (tier: string, division: string, leaguePoints: number) => ({
       queueMap: {
@@ -564,6 +592,10 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
       puuid,
     });
     switch (this.ranked) {
+      case "unranked":
+        return {
+          body: { queueMap: { RANKED_TFT: { queueType: "RANKED_TFT", tier: "", division: "NA" } }, puuid },
+        };
       case "diamond":
         return { body: entry("DIAMOND", "II", 50) };
       case "master-na":

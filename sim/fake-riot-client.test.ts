@@ -23,6 +23,7 @@ describe("FakeRiotClient", () => {
   it("starts signed in with one idle live TFT session and one VALORANT session", async () => {
     const sessions = (await transport.read(riotEndpoints.sessions)) as Record<string, { productId: string }>;
     expect(Object.values(sessions).map((session) => session.productId)).toEqual([
+      "riot_client",
       "teamfighttactics",
       "valorant",
     ]);
@@ -86,7 +87,7 @@ describe("FakeRiotClient", () => {
     await expect(transport.read(riotEndpoints.sessions)).rejects.toThrow("Riot Client request failed");
     const next = new RiotClientTransport(after ?? fake.credentials());
     expect(next.instanceId).not.toBe(transport.instanceId);
-    expect(Object.values((await next.read(riotEndpoints.sessions)) as object)).toHaveLength(2);
+    expect(Object.values((await next.read(riotEndpoints.sessions)) as object)).toHaveLength(3);
     expect(await tftSessionsOf(next)).toEqual(["Gameplay"]);
     next.close();
   });
@@ -108,7 +109,7 @@ describe("FakeRiotClient", () => {
         "Library/Application Support/Riot Games/Riot Client/Config/lockfile",
       );
       expect(await discoverRiotClient(mac.discovery())).toEqual(mac.credentials());
-      expect(mac.sessions).toEqual({});
+      expect(mac.sessions).toEqual({ host_app: { productId: "riot_client", phase: "None" } });
     } finally {
       await mac.close();
     }

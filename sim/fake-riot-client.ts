@@ -33,8 +33,13 @@ export interface FakeRiotAccount {
 export interface FakeProductSession {
   productId: string;
   phase: string;
-  patchlineId: string;
+  /** Absent on the client's own host-app entry. */
+  patchlineId?: string;
 }
+
+/** The Riot Client lists itself among the product sessions, whatever else runs. */
+export const hostAppSession: FakeProductSession = { productId: "riot_client", phase: "None" };
+export const hostAppSessionId = "host_app";
 
 export const defaultRiotAccount: FakeRiotAccount = {
   puuid: "puuid-kr-0001",
@@ -79,7 +84,7 @@ export class FakeRiotClient extends LocalClientStandIn<RiotRoute> {
   readonly layout: "windows" | "macos";
   account: FakeRiotAccount | null = { ...defaultRiotAccount };
   /** External product sessions by id; the game sessions reply has the same shape. */
-  sessions: Record<string, FakeProductSession> = {};
+  sessions: Record<string, FakeProductSession> = { [hostAppSessionId]: { ...hostAppSession } };
   gameSessions: Record<string, FakeProductSession> = {};
   protected readonly routes = Object.keys(riotPaths) as RiotRoute[];
   private swapTo: FakeRiotAccount | null | undefined;
@@ -219,9 +224,9 @@ export class FakeRiotClient extends LocalClientStandIn<RiotRoute> {
     return id;
   }
 
-  /** Closes every product session. */
+  /** Closes every product session (the host app stays). */
   closeSessions(): void {
-    this.sessions = {};
+    this.sessions = { [hostAppSessionId]: { ...hostAppSession } };
     this.gameSessions = {};
   }
 

@@ -155,6 +155,64 @@ describe("LcuTftClient", () => {
     expect(clock.pending).toEqual([4_000]);
   });
 
+  it.each<[string, (fake: FakeLeagueClient) => void, (report: Report) => void]>([
+    [
+      "a Riot ID summoner",
+      (fake) => (fake.summonerStyle = "riot-id"),
+      (r) => expect(r.profile?.player.gameName).toBe("Summoner"),
+    ],
+    [
+      "an older summoner",
+      (fake) => (fake.summonerStyle = "legacy"),
+      (r) => expect(r.profile?.player).toMatchObject({ gameName: "Summoner", tagLine: "" }),
+    ],
+    [
+      "an unranked entry",
+      (fake) => fake.setRanked("unranked"),
+      (r) => expect(r.profile).toMatchObject({ rank: null, rankAvailable: true }),
+    ],
+    ["a platform id as region", (fake) => fake.setRegion("VN2"), (r) => expect(r.profile?.shard).toBe("vn2")],
+    [
+      "a phase outside the table",
+      (fake) => fake.setPhase("TerminatedInError"),
+      (r) => expect(r.state?.phase).toBeUndefined(),
+    ],
+    ["spectating", (fake) => fake.setPhase("WatchInProgress"), (r) => expect(r.state?.phase).toBeUndefined()],
+    [
+      "a game with empty teams",
+      (fake) => {
+        fake.lobbyStyle = "empty-teams";
+        fake.setPhase("InProgress");
+      },
+      (r) => expect(r.multisearch?.players).toEqual([]),
+    ],
+    [
+      "bots without a puuid and 16-digit ids",
+      (fake) => {
+        fake.lobbyStyle = "with-bots";
+        fake.useLongIds();
+        fake.setPhase("InProgress");
+      },
+      (r) => {
+        expect(r.multisearch?.players.map((player) => player.gameName)).toEqual([
+          "",
+          "Player2",
+          "Player3",
+          "Player4",
+          "Player5",
+          "Player6",
+        ]);
+      },
+    ],
+  ])("reads the client's real shapes: %s", async (_name, shape, expectation) => {
+    const { fake, clock, reader, reports, statuses } = await harness();
+    shape(fake);
+    reader.start();
+    await clock.scheduled();
+    expect(statuses.at(-1)?.[0]).toBe("connected");
+    expectation(reports.at(-1)!);
+  });
+
   it("hands a poll that outlives stop() and start() over to the new generation", async () => {
     const { fake, clock, reader, statuses } = await harness();
     fake.fault("user", { delayMs: 150, body: defaultSummoner });
