@@ -1,7 +1,8 @@
 // The GEP item path as the running program takes it: every item goes to the GEP log (`recordGep`)
 // and then, as a game event, through `apply`, with the listeners the shell adds (a snapshot send
-// coalesced to one per 100 ms, and the overlay predicates). Compared with a bare loop that only
-// validates the same events. Then the size and serialisation time of a worst-case snapshot.
+// coalesced to one per 100 ms, and the overlay predicates). Compared with two bare loops over the
+// same events: one that only validates them, and one that also decodes each item's value once as
+// JSON (the floor of any reader). Then the size and serialisation time of a worst-case snapshot.
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { parse } from "../main/native-validation/index.js";
@@ -38,15 +39,29 @@ interface Run {
   sends?: number;
 }
 
-async function baseline(events: readonly GameEvent[]): Promise<Run> {
+/** Decodes the item's value once, as any reader of it must; cut values fail like they do in the store. */
+function decodeOnce(event: GameEvent): unknown {
+  const value = event.gep?.value;
+  if (value === undefined) return undefined;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+async function baseline(events: readonly GameEvent[], decode: boolean): Promise<Run> {
   const perItem = new Float64Array(events.length);
+  let decoded = 0;
   const start = performance.now();
   for (let index = 0; index < events.length; index += 1) {
     const before = performance.now();
-    parse(eventSchema, events[index]);
+    const event = parse(eventSchema, events[index]);
+    if (decode && decodeOnce(event) !== undefined) decoded += 1;
     perItem[index] = performance.now() - before;
     if (index % BATCH === BATCH - 1) await nextTurn();
   }
+  if (decode && decoded === 0) throw new Error("the decode baseline decoded nothing");
   return { seconds: (performance.now() - start) / 1000, perItem };
 }
 
@@ -142,34 +157,38 @@ function worstSnapshot() {
 }
 
 const { items, events } = streamOf(TARGET_ITEMS);
-// Warm both paths once so the comparison is of steady code, not of the first compile.
-await baseline(events.slice(0, 2000));
+// Warm every path once so the comparison is of steady code, not of the first compile.
+await baseline(events.slice(0, 2000), false);
+await baseline(events.slice(0, 2000), true);
 await storePath(items.slice(0, 2000), events.slice(0, 2000));
 
-const bases: ReturnType<typeof summary>[] = [];
+const bares: ReturnType<typeof summary>[] = [];
+const decodes: ReturnType<typeof summary>[] = [];
 const stores: (ReturnType<typeof summary> & { sends: number })[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
-  bases.push(summary(await baseline(events)));
+  bares.push(summary(await baseline(events, false)));
+  decodes.push(summary(await baseline(events, true)));
   const run = await storePath(items, events);
   stores.push({ ...summary(run), sends: run.sends ?? 0 });
 }
 const best = <T extends { itemsPerSecond: number }>(runs: T[]): T =>
   runs.reduce((a, b) => (b.itemsPerSecond > a.itemsPerSecond ? b : a));
-const base = best(bases);
+const bare = best(bares);
+const decode = best(decodes);
 const path = best(stores);
 const snapshot = worstSnapshot();
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
+const line = (name: string, run: ReturnType<typeof summary>) =>
+  `  ${name}: ${fixed(run.itemsPerSecond, 0)} items/s, mean ${fixed(run.meanMs * 1000)} µs, p99 ${fixed(run.p99Ms * 1000)} µs`;
+const ratio = (name: string, base: ReturnType<typeof summary>) =>
+  `  ratio store/${name}: ${fixed(path.meanMs / base.meanMs, 2)}x mean per item, ${fixed(path.p99Ms / base.p99Ms, 2)}x p99, ${fixed(base.itemsPerSecond / path.itemsPerSecond, 2)}x wall time`;
 console.log(`GEP item path: ${events.length} events (${items.length} items), best of ${ROUNDS} runs`);
-console.log(
-  `  validation only (baseline): ${fixed(base.itemsPerSecond, 0)} items/s, mean ${fixed(base.meanMs * 1000)} µs, p99 ${fixed(base.p99Ms * 1000)} µs`,
-);
-console.log(
-  `  recordGep + apply + listeners: ${fixed(path.itemsPerSecond, 0)} items/s, mean ${fixed(path.meanMs * 1000)} µs, p99 ${fixed(path.p99Ms * 1000)} µs, ${path.sends} coalesced sends`,
-);
-console.log(
-  `  ratio store/baseline: ${fixed(path.meanMs / base.meanMs, 2)}x mean per item, ${fixed(path.p99Ms / base.p99Ms, 2)}x p99, ${fixed(base.itemsPerSecond / path.itemsPerSecond, 2)}x wall time`,
-);
+console.log(line("validation only (baseline)", bare));
+console.log(line("validation + one JSON decode of the value (baseline)", decode));
+console.log(`${line("recordGep + apply + listeners", path)}, ${path.sends} coalesced sends`);
+console.log(ratio("validation", bare));
+console.log(ratio("validation+decode", decode));
 console.log(
   `Worst-case snapshot (${snapshot.entries} event-log entries of 16000-character values): ${snapshot.chars} characters, ${fixed(snapshot.bytes / 1024 / 1024, 2)} MiB, JSON.stringify median ${fixed(snapshot.ms, 2)} ms`,
 );

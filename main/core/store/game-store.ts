@@ -14,6 +14,7 @@ import {
   type BuildProfile,
   type GameEvent,
   type GameKey,
+  type Metrics,
   type Multisearch,
   type Settings,
 } from "../../records/index.js";
@@ -41,6 +42,8 @@ export interface GameStoreOptions {
   readonly erDebug?: boolean;
   /** Bounds of the GEP log; the defaults suit the running program. */
   readonly gepLog?: Partial<GepLogLimits>;
+  /** The clock of the store's own time stamps, in ms; `Date.now` unless given. */
+  readonly now?: () => number;
 }
 
 export const EVENT_LOG_MAX = 100;
@@ -87,7 +90,7 @@ function gameRecord(fields: Partial<Record<keyof GameState, unknown>>): GameStat
 
 /** A game record with some fields replaced (`undefined` removes one). */
 function withGame(record: GameState, changes: Partial<Record<keyof GameState, unknown>>): GameState {
-  return gameRecord({ ...record, ...changes });
+  return gameRecord(Object.assign({}, record, changes));
 }
 
 function capability(status: CapabilityStatus, detail: string): Capability {
@@ -111,28 +114,34 @@ function initialCapabilities(key: GameKey, profile: BuildProfile): Capabilities 
   };
 }
 
-/** The session fields of a game with no session: at start and after an "end". */
-function noSession() {
-  return {
+/** The record of a game with no session, as the store starts it and as an "end" leaves it. */
+function sessionless(
+  key: GameKey,
+  er: GameState["er"],
+  clientProfile: ClientProfile | null,
+  updatedAt: number | null,
+  capabilities: Capabilities,
+  tftClientState?: GameState["tftClientState"],
+): GameState {
+  return gameRecord({
+    key,
+    er,
     sessionId: null,
     phase: koreanText("main.waitingForGame"),
     source: null,
     player: null,
     metrics: {},
     multisearch: null,
-  };
+    clientProfile,
+    updatedAt,
+    capabilities,
+    tftClientState,
+  });
 }
 
-/** The record of a game with no session, as the store starts it. */
 export function initialGame(key: GameKey, profile: BuildProfile): GameState {
-  return gameRecord({
-    key,
-    er: key === "eternal-return" ? initialErRuntime() : undefined,
-    ...noSession(),
-    clientProfile: null,
-    updatedAt: null,
-    capabilities: initialCapabilities(key, profile),
-  });
+  const er = key === "eternal-return" ? initialErRuntime() : undefined;
+  return sessionless(key, er, null, null, initialCapabilities(key, profile));
 }
 
 function initialGames(profile: BuildProfile): GameStates {
@@ -142,6 +151,13 @@ function initialGames(profile: BuildProfile): GameStates {
 }
 
 const emptyLcuDiagnostics = (): LcuDiagnostics => ({ checks: {}, events: [] });
+
+/** The session's metrics overlaid key by key with the event's; kept as they are when it brings none. */
+function nextMetrics(current: Metrics | undefined, added: Metrics | undefined): Metrics {
+  if (added === undefined) return current ?? {};
+  // Spreads define every key as an own field; metric names are outside input.
+  return { ...current, ...added };
+}
 
 /** "Only when different": the JSON forms, field order included; two absent values are equal. */
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -186,6 +202,7 @@ function frozenEvent(event: GameEvent): GameEvent {
 export class GameStore {
   #state: StoreState;
   readonly #options: GameStoreOptions;
+  readonly #now: () => number;
   readonly #listeners = new Set<StoreListener>();
   readonly #eventListeners = new Set<GameEventListener>();
   readonly #sequences = new Map<string, number>();
@@ -197,7 +214,9 @@ export class GameStore {
 
   constructor(profile: BuildProfile, settings: Settings = defaultSettings, options: GameStoreOptions = {}) {
     this.#options = { ...options };
-    this.#gepLog = new GepLog(options.gepLog);
+    // Read through `Date` at each call by default, so a clock faked after construction is followed.
+    this.#now = options.now ?? (() => Date.now());
+    this.#gepLog = new GepLog(options.gepLog, this.#now);
     const ownSettings: Settings = { ...settings };
     if (ownSettings.selectedGame === "eternal-return" && !this.canSelectEr(profile)) {
       ownSettings.selectedGame = "tft";
@@ -260,7 +279,10 @@ export class GameStore {
     ) {
       change = { ...partial, settings: { ...settings, selectedGame: "tft" } };
     }
-    this.#state = { ...this.#state, ...change, revision: this.#state.revision + 1 };
+    // Object.assign, not a spread literal: the spread form is a slow path of V8 on every change.
+    const next: Mutable<StoreState> = Object.assign({}, this.#state, change);
+    next.revision = this.#state.revision + 1;
+    this.#state = next;
     for (const listener of [...this.#listeners]) listener(this.#state);
   }
 
@@ -269,13 +291,18 @@ export class GameStore {
   }
 
   #gamesWith(...records: GameState[]): GameStates {
-    const next = { ...this.#state.games } as Record<GameKey, GameState>;
+    const next: Record<GameKey, GameState> = Object.assign({}, this.#state.games);
     for (const record of records) next[record.key] = record;
     return next;
   }
 
   #logWith(entry: EventLogEntry): readonly EventLogEntry[] {
-    return [entry, ...this.#state.eventLog].slice(0, EVENT_LOG_MAX);
+    const old = this.#state.eventLog;
+    const kept = Math.min(old.length, EVENT_LOG_MAX - 1);
+    const next = new Array<EventLogEntry>(kept + 1);
+    next[0] = entry;
+    for (let index = 0; index < kept; index += 1) next[index + 1] = old[index] as EventLogEntry;
+    return next;
   }
 
   capability(game: GameKey, name: CapabilityName, value: Capability): void {
@@ -327,7 +354,7 @@ export class GameStore {
 
   setTftClientState(phase: string, pbe?: boolean, sourceName = "Riot Client"): void {
     if (this.#state.replay) return;
-    const now = Date.now();
+    const now = this.#now();
     const record = this.#game("tft");
     const previous = record.tftClientState;
     const tftClientState = pbe === undefined ? { phase, checkedAt: now } : { phase, checkedAt: now, pbe };
@@ -355,13 +382,13 @@ export class GameStore {
         game,
         source: "overwolf",
         message,
-        time: Date.now(),
+        time: this.#now(),
       }),
     });
   }
 
   lcuDiagnostic(channel: string, status: CapabilityStatus, detail: string): void {
-    const now = Date.now();
+    const now = this.#now();
     const { checks, events } = this.#state.lcuDiagnostics;
     const previous = Object.hasOwn(checks, channel) ? checks[channel] : undefined;
     const nextChecks: Record<string, LcuDiagnostics["checks"][string]> = { ...checks };
@@ -475,14 +502,37 @@ export class GameStore {
     return true;
   }
 
+  // Every record here is one object literal: on Node 20 a literal that spreads a record and then
+  // adds fields takes a slow path costing ten times the rest of the item.
   #nextRecord(record: GameState, event: GameEvent): GameState {
-    const end = event.kind === "end";
     const same = event.sessionId === record.sessionId;
-    if (end) {
+    if (event.kind === "end") {
+      return sessionless(
+        record.key,
+        record.er,
+        record.clientProfile,
+        event.receivedAt,
+        record.capabilities,
+        record.tftClientState,
+      );
+    }
+
+    let multisearch: Multisearch | null;
+    if (event.multisearch !== undefined) multisearch = event.multisearch;
+    else if (!same && record.source === event.source) multisearch = null;
+    else multisearch = record.multisearch;
+    const metrics = nextMetrics(same ? record.metrics : undefined, event.metrics);
+
+    if (event.game !== "tft") {
       return gameRecord({
         key: record.key,
         er: record.er,
-        ...noSession(),
+        sessionId: event.sessionId,
+        phase: event.phase ?? record.phase,
+        source: event.source,
+        player: event.player ?? record.player,
+        metrics,
+        multisearch,
         clientProfile: record.clientProfile,
         updatedAt: event.receivedAt,
         capabilities: record.capabilities,
@@ -490,32 +540,22 @@ export class GameStore {
       });
     }
 
-    let multisearch: Multisearch | null;
-    if (event.multisearch !== undefined) multisearch = event.multisearch;
-    else if (!same && record.source === event.source) multisearch = null;
-    else multisearch = record.multisearch;
-
-    const common = {
+    const keepsOverlayChoices = same || record.source === "local-client" || record.sessionId === null;
+    const artifacts = tftArtifacts(same ? record.tftArtifacts : undefined, event);
+    const queueId =
+      artifacts.queueId ?? event.multisearch?.queueId ?? (same ? record.multisearch?.queueId : undefined);
+    return gameRecord({
       key: record.key,
       er: record.er,
       sessionId: event.sessionId,
       phase: event.phase ?? record.phase,
       source: event.source,
       player: event.player ?? record.player,
-      metrics: { ...(same ? record.metrics : {}), ...event.metrics },
+      metrics,
       multisearch,
       clientProfile: record.clientProfile,
       updatedAt: event.receivedAt,
       capabilities: record.capabilities,
-    };
-    if (event.game !== "tft") return gameRecord({ ...common, tftClientState: record.tftClientState });
-
-    const keepsOverlayChoices = same || record.source === "local-client" || record.sessionId === null;
-    const artifacts = tftArtifacts(same ? record.tftArtifacts : undefined, event);
-    const queueId =
-      artifacts.queueId ?? event.multisearch?.queueId ?? (same ? record.multisearch?.queueId : undefined);
-    return gameRecord({
-      ...common,
       tftGameId: event.gep?.gameId ?? (same ? record.tftGameId : undefined),
       tftMetaOpened: keepsOverlayChoices ? record.tftMetaOpened : undefined,
       tftProgress: tftProgress(same ? record.tftProgress : undefined, event),

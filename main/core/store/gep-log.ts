@@ -65,19 +65,57 @@ function textField(item: unknown, name: "feature" | "category" | "key"): string 
   }
 }
 
-function sizeOf(entry: GepLogEntry): number {
-  return (
-    entry.type.length +
-    entry.value.length +
-    (entry.feature?.length ?? 0) +
-    (entry.category?.length ?? 0) +
-    (entry.key?.length ?? 0)
-  );
+/** A log entry as kept: a plain record item stays a frozen shallow copy until a read serialises it. */
+interface KeptEntry {
+  readonly id: number;
+  readonly time: number;
+  readonly gameId: number;
+  readonly type: string;
+  value: string | undefined;
+  item: Readonly<Record<string, unknown>> | undefined;
+  /** Characters the bound counts for this entry, and the part of them estimated for `item`. */
+  chars: number;
+  estimate: number;
+  readonly feature: string | undefined;
+  readonly category: string | undefined;
+  readonly key: string | undefined;
+}
+
+const textLength = (text: string | undefined): number => (text === undefined ? 0 : text.length);
+
+/**
+ * A frozen copy of a plain record whose fields are all plain values, with its JSON length estimated
+ * from the fields' lengths (escapes aside); anything else is serialised at once, as nested values
+ * may still change and other objects may serialise themselves their own way.
+ */
+function deferrable(item: unknown): { copy: Readonly<Record<string, unknown>>; chars: number } | undefined {
+  if (typeof item !== "object" || item === null || Array.isArray(item)) return undefined;
+  const prototype = Object.getPrototypeOf(item) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return undefined;
+  let copy: Record<string, unknown>;
+  try {
+    copy = Object.assign({}, item) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  let chars = 2;
+  for (const name in copy) {
+    const value = copy[name];
+    let length: number;
+    if (typeof value === "string") length = value.length + 2;
+    else if (typeof value === "number") length = String(value).length;
+    else if (typeof value === "boolean") length = 5;
+    else if (value === null) length = 4;
+    else if (value === undefined) continue;
+    else return undefined;
+    chars += name.length + 4 + length;
+  }
+  return { copy: Object.freeze(copy), chars };
 }
 
 export class GepLog {
   // Entries in append order from `#start`; the dropped head is cut off now and then, not per drop.
-  #entries: GepLogEntry[] = [];
+  #entries: KeptEntry[] = [];
   #start = 0;
   #chars = 0;
   #sequence = 0;
@@ -95,7 +133,7 @@ export class GepLog {
     return this.#entries.length - this.#start;
   }
 
-  /** Total characters held, as the bound counts them. */
+  /** Total characters held, as the bound counts them (estimated for entries not yet read). */
   get chars(): number {
     return this.#chars;
   }
@@ -103,24 +141,31 @@ export class GepLog {
   /** Adds one entry and returns the number of entries now kept. */
   append(gameId: number, type: string, item: unknown): number {
     this.#sequence += 1;
-    const entry: {
-      id: number;
-      time: number;
-      gameId: number;
-      type: string;
-      value: string;
-      feature?: string;
-      category?: string;
-      key?: string;
-    } = { id: this.#sequence, time: this.#now(), gameId, type, value: serialise(item) };
     const feature = textField(item, "feature");
-    if (feature !== undefined) entry.feature = feature;
     const category = textField(item, "category");
-    if (category !== undefined) entry.category = category;
     const key = textField(item, "key");
-    if (key !== undefined) entry.key = key;
-    this.#entries.push(entry);
-    this.#chars += sizeOf(entry);
+    const deferred = deferrable(item);
+    const value = deferred === undefined ? serialise(item) : undefined;
+    const chars =
+      type.length +
+      (deferred === undefined ? (value as string).length : deferred.chars) +
+      textLength(feature) +
+      textLength(category) +
+      textLength(key);
+    this.#entries.push({
+      id: this.#sequence,
+      time: this.#now(),
+      gameId,
+      type,
+      value,
+      item: deferred?.copy,
+      chars,
+      estimate: deferred?.chars ?? 0,
+      feature,
+      category,
+      key,
+    });
+    this.#chars += chars;
     this.#trim();
     return this.size;
   }
@@ -129,15 +174,42 @@ export class GepLog {
   #trim(): void {
     const { maxEntries, maxChars } = this.#limits;
     while (this.size > 1 && (this.size > maxEntries || this.#chars > maxChars)) {
-      const oldest = this.#entries[this.#start] as GepLogEntry;
-      this.#chars -= sizeOf(oldest);
-      this.#entries[this.#start] = undefined as unknown as GepLogEntry;
+      const oldest = this.#entries[this.#start] as KeptEntry;
+      this.#chars -= oldest.chars;
+      this.#entries[this.#start] = undefined as unknown as KeptEntry;
       this.#start += 1;
     }
     if (this.#start > 1024 && this.#start * 2 > this.#entries.length) {
       this.#entries = this.#entries.slice(this.#start);
       this.#start = 0;
     }
+  }
+
+  /** The entry as the pages see it; a kept item is serialised once, on its first read. */
+  #published(entry: KeptEntry): GepLogEntry {
+    let value = entry.value;
+    if (value === undefined) {
+      value = serialise(entry.item);
+      const chars = entry.chars - entry.estimate + value.length;
+      this.#chars += chars - entry.chars;
+      entry.chars = chars;
+      entry.value = value;
+      entry.item = undefined;
+    }
+    const out: {
+      id: number;
+      time: number;
+      gameId: number;
+      type: string;
+      value: string;
+      feature?: string;
+      category?: string;
+      key?: string;
+    } = { id: entry.id, time: entry.time, gameId: entry.gameId, type: entry.type, value };
+    if (entry.feature !== undefined) out.feature = entry.feature;
+    if (entry.category !== undefined) out.category = entry.category;
+    if (entry.key !== undefined) out.key = entry.key;
+    return out;
   }
 
   read(query: unknown = {}): GepLogPage {
@@ -149,14 +221,15 @@ export class GepLog {
       let high = end;
       while (low < high) {
         const middle = Math.floor((low + high) / 2);
-        if ((entries[middle] as GepLogEntry).id < beforeId) low = middle + 1;
+        if ((entries[middle] as KeptEntry).id < beforeId) low = middle + 1;
         else high = middle;
       }
       end = low;
     }
     const start = Math.max(this.#start, end - limit);
     const page: GepLogEntry[] = [];
-    for (let index = end - 1; index >= start; index -= 1) page.push({ ...(entries[index] as GepLogEntry) });
+    for (let index = end - 1; index >= start; index -= 1)
+      page.push(this.#published(entries[index] as KeptEntry));
     const oldest = page[page.length - 1];
     return start > this.#start && oldest !== undefined
       ? { entries: page, total: this.size, nextBeforeId: oldest.id }
