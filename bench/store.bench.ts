@@ -19,7 +19,7 @@ import { tftMatch, tftMatchEvents, type TftMatchItem } from "../sim/tft-match.js
 
 const TARGET_ITEMS = 20_000;
 const BATCH = 250;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function streamOf(target: number): { items: readonly TftMatchItem[]; events: GameEvent[] } {
   const bare = tftMatch({ seed: 42 });
@@ -33,12 +33,6 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
 }
 
-interface Run {
-  seconds: number;
-  perItem: Float64Array;
-  sends?: number;
-}
-
 /** Decodes the item's value once, as any reader of it must; cut values fail like they do in the store. */
 function decodeOnce(event: GameEvent): unknown {
   const value = event.gep?.value;
@@ -50,69 +44,85 @@ function decodeOnce(event: GameEvent): unknown {
   }
 }
 
-async function baseline(events: readonly GameEvent[], decode: boolean): Promise<Run> {
-  const perItem = new Float64Array(events.length);
-  let decoded = 0;
-  const start = performance.now();
-  for (let index = 0; index < events.length; index += 1) {
-    const before = performance.now();
-    const event = parse(eventSchema, events[index]);
-    if (decode && decodeOnce(event) !== undefined) decoded += 1;
-    perItem[index] = performance.now() - before;
-    if (index % BATCH === BATCH - 1) await nextTurn();
-  }
-  if (decode && decoded === 0) throw new Error("the decode baseline decoded nothing");
-  return { seconds: (performance.now() - start) / 1000, perItem };
-}
-
-async function storePath(items: readonly TftMatchItem[], events: readonly GameEvent[]): Promise<Run> {
+function listenedStore() {
   const store = new GameStore(getProfile("win-standard-prod"));
   let pending: ReturnType<typeof setTimeout> | undefined;
-  let sends = 0;
-  let sentChars = 0;
+  const counts = { sends: 0, sentChars: 0, shown: 0 };
   store.subscribe(() => {
     if (pending !== undefined) return;
     pending = setTimeout(() => {
       pending = undefined;
-      sentChars += JSON.stringify({ ...store.snapshot(), overlayResolutionScale: 1 }).length;
-      sends += 1;
+      counts.sentChars += JSON.stringify(
+        Object.assign({}, store.snapshot(), { overlayResolutionScale: 1 }),
+      ).length;
+      counts.sends += 1;
     }, 100);
   });
-  let shown = 0;
   store.subscribe((state) => {
     if (showAugmentTiers(state) || showArtifactRecommendations(state) || showShopHighlights(state))
-      shown += 1;
-    if (showTftMini(state)) shown += 1;
+      counts.shown += 1;
+    if (showTftMini(state)) counts.shown += 1;
   });
+  return { store, counts };
+}
 
-  const perItem = new Float64Array(events.length);
-  const start = performance.now();
-  for (let index = 0; index < events.length; index += 1) {
-    const before = performance.now();
-    const item = items[index];
-    if (item !== undefined) store.recordGep(item.gameId, item.type, item);
-    store.apply(events[index]);
-    perItem[index] = performance.now() - before;
-    if (index % BATCH === BATCH - 1) await nextTurn();
+interface Run {
+  bare: Float64Array;
+  decode: Float64Array;
+  path: Float64Array;
+  sends: number;
+}
+
+/**
+ * The three loops take turns batch by batch over the same events, so a neighbour's load on a
+ * shared machine falls on all of them alike.
+ */
+async function run(items: readonly TftMatchItem[], events: readonly GameEvent[]): Promise<Run> {
+  const { store, counts } = listenedStore();
+  const bare = new Float64Array(events.length);
+  const decode = new Float64Array(events.length);
+  const path = new Float64Array(events.length);
+  let decoded = 0;
+  for (let first = 0; first < events.length; first += BATCH) {
+    const last = Math.min(events.length, first + BATCH);
+    for (let index = first; index < last; index += 1) {
+      const before = performance.now();
+      parse(eventSchema, events[index]);
+      bare[index] = performance.now() - before;
+    }
+    for (let index = first; index < last; index += 1) {
+      const before = performance.now();
+      const event = parse(eventSchema, events[index]);
+      if (decodeOnce(event) !== undefined) decoded += 1;
+      decode[index] = performance.now() - before;
+    }
+    for (let index = first; index < last; index += 1) {
+      const before = performance.now();
+      const item = items[index];
+      if (item !== undefined) store.recordGep(item.gameId, item.type, item);
+      store.apply(events[index]);
+      path[index] = performance.now() - before;
+    }
+    await nextTurn();
   }
   await new Promise((resolve) => setTimeout(resolve, 120));
-  const seconds = (performance.now() - start) / 1000;
   if (
     store.snapshot().gepLogCount !== Math.min(items.length, defaultGepLogLimits.maxEntries) ||
-    shown === 0 ||
-    sentChars === 0
+    counts.shown === 0 ||
+    counts.sentChars === 0 ||
+    decoded === 0
   ) {
     throw new Error("the store path did not run as expected");
   }
-  return { seconds, perItem, sends };
+  return { bare, decode, path, sends: counts.sends };
 }
 
-function summary(run: Run) {
-  const sorted = Float64Array.from(run.perItem).sort();
-  const total = run.perItem.reduce((sum, value) => sum + value, 0);
+function summary(perItem: Float64Array) {
+  const sorted = Float64Array.from(perItem).sort();
+  const total = perItem.reduce((sum, value) => sum + value, 0);
   return {
-    itemsPerSecond: run.perItem.length / run.seconds,
-    meanMs: total / run.perItem.length,
+    itemsPerSecond: (perItem.length / total) * 1000,
+    meanMs: total / perItem.length,
     p99Ms: percentile(sorted, 0.99),
   };
 }
@@ -157,36 +167,36 @@ function worstSnapshot() {
 }
 
 const { items, events } = streamOf(TARGET_ITEMS);
-// Warm every path once so the comparison is of steady code, not of the first compile.
-await baseline(events.slice(0, 2000), false);
-await baseline(events.slice(0, 2000), true);
-await storePath(items.slice(0, 2000), events.slice(0, 2000));
+// Warm every loop once so the comparison is of steady code, not of the first compile.
+await run(items.slice(0, 2000), events.slice(0, 2000));
 
-const bares: ReturnType<typeof summary>[] = [];
-const decodes: ReturnType<typeof summary>[] = [];
-const stores: (ReturnType<typeof summary> & { sends: number })[] = [];
+type Summary = ReturnType<typeof summary>;
+const runs: { bare: Summary; decode: Summary; path: Summary; sends: number }[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
-  bares.push(summary(await baseline(events, false)));
-  decodes.push(summary(await baseline(events, true)));
-  const run = await storePath(items, events);
-  stores.push({ ...summary(run), sends: run.sends ?? 0 });
+  const result = await run(items, events);
+  runs.push({
+    bare: summary(result.bare),
+    decode: summary(result.decode),
+    path: summary(result.path),
+    sends: result.sends,
+  });
 }
-const best = <T extends { itemsPerSecond: number }>(runs: T[]): T =>
-  runs.reduce((a, b) => (b.itemsPerSecond > a.itemsPerSecond ? b : a));
-const bare = best(bares);
-const decode = best(decodes);
-const path = best(stores);
+// The run with the store path's best mean, with the baselines measured beside it.
+const chosen = runs.reduce((a, b) => (b.path.meanMs < a.path.meanMs ? b : a));
+const { bare, decode, path } = chosen;
 const snapshot = worstSnapshot();
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 const line = (name: string, run: ReturnType<typeof summary>) =>
   `  ${name}: ${fixed(run.itemsPerSecond, 0)} items/s, mean ${fixed(run.meanMs * 1000)} µs, p99 ${fixed(run.p99Ms * 1000)} µs`;
 const ratio = (name: string, base: ReturnType<typeof summary>) =>
-  `  ratio store/${name}: ${fixed(path.meanMs / base.meanMs, 2)}x mean per item, ${fixed(path.p99Ms / base.p99Ms, 2)}x p99, ${fixed(base.itemsPerSecond / path.itemsPerSecond, 2)}x wall time`;
-console.log(`GEP item path: ${events.length} events (${items.length} items), best of ${ROUNDS} runs`);
+  `  ratio store/${name}: ${fixed(path.meanMs / base.meanMs, 2)}x mean per item, ${fixed(path.p99Ms / base.p99Ms, 2)}x p99`;
+console.log(
+  `GEP item path: ${events.length} events (${items.length} items), best of ${ROUNDS} interleaved runs`,
+);
 console.log(line("validation only (baseline)", bare));
 console.log(line("validation + one JSON decode of the value (baseline)", decode));
-console.log(`${line("recordGep + apply + listeners", path)}, ${path.sends} coalesced sends`);
+console.log(`${line("recordGep + apply + listeners", path)}, ${chosen.sends} coalesced sends`);
 console.log(ratio("validation", bare));
 console.log(ratio("validation+decode", decode));
 console.log(

@@ -199,12 +199,35 @@ function frozenEvent(event: GameEvent): GameEvent {
   return Object.freeze(event);
 }
 
+/**
+ * Listeners in subscription order, each once. The list is replaced on every change of membership,
+ * so a notification walks the list as it stood when it began without copying it per change.
+ */
+class Listeners<L> {
+  #set = new Set<L>();
+  #list: readonly L[] = [];
+
+  get list(): readonly L[] {
+    return this.#list;
+  }
+
+  add(listener: L): () => void {
+    if (!this.#set.has(listener)) {
+      this.#set.add(listener);
+      this.#list = [...this.#set];
+    }
+    return () => {
+      if (this.#set.delete(listener)) this.#list = [...this.#set];
+    };
+  }
+}
+
 export class GameStore {
   #state: StoreState;
   readonly #options: GameStoreOptions;
   readonly #now: () => number;
-  readonly #listeners = new Set<StoreListener>();
-  readonly #eventListeners = new Set<GameEventListener>();
+  readonly #listeners = new Listeners<StoreListener>();
+  readonly #eventListeners = new Listeners<GameEventListener>();
   readonly #sequences = new Map<string, number>();
   readonly #retired = new Set<string>();
   readonly #sourceSessions = new Map<string, string>();
@@ -247,17 +270,11 @@ export class GameStore {
 
   /** Adds a state listener (once); also works unbound. */
   readonly subscribe = (listener: StoreListener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#listeners.add(listener);
   };
 
   subscribeEvents(listener: GameEventListener): () => void {
-    this.#eventListeners.add(listener);
-    return () => {
-      this.#eventListeners.delete(listener);
-    };
+    return this.#eventListeners.add(listener);
   }
 
   canSelectEr(profile: BuildProfile): boolean {
@@ -283,7 +300,7 @@ export class GameStore {
     const next: Mutable<StoreState> = Object.assign({}, this.#state, change);
     next.revision = this.#state.revision + 1;
     this.#state = next;
-    for (const listener of [...this.#listeners]) listener(this.#state);
+    for (const listener of this.#listeners.list) listener(this.#state);
   }
 
   #game(key: GameKey): GameState {
@@ -498,7 +515,7 @@ export class GameStore {
       eventLog: this.#logWith(entry),
     });
     const seen = event.kind === "end" ? record : next;
-    for (const listener of [...this.#eventListeners]) listener(event, seen);
+    for (const listener of this.#eventListeners.list) listener(event, seen);
     return true;
   }
 
@@ -544,9 +561,9 @@ export class GameStore {
     const artifacts = tftArtifacts(same ? record.tftArtifacts : undefined, event);
     const queueId =
       artifacts.queueId ?? event.multisearch?.queueId ?? (same ? record.multisearch?.queueId : undefined);
-    return gameRecord({
+    // The TFT record has no `er`, so its fields are written in order without the generic walk.
+    const next: Mutable<GameState> = {
       key: record.key,
-      er: record.er,
       sessionId: event.sessionId,
       phase: event.phase ?? record.phase,
       source: event.source,
@@ -556,31 +573,28 @@ export class GameStore {
       clientProfile: record.clientProfile,
       updatedAt: event.receivedAt,
       capabilities: record.capabilities,
-      tftGameId: event.gep?.gameId ?? (same ? record.tftGameId : undefined),
-      tftMetaOpened: keepsOverlayChoices ? record.tftMetaOpened : undefined,
-      tftProgress: tftProgress(same ? record.tftProgress : undefined, event),
-      tftAugments: tftAugments(same ? record.tftAugments : undefined, event, queueId),
-      tftArtifacts: artifacts,
-      tftShop: tftShop(same ? record.tftShop : undefined, event),
-      tftShopTargets: keepsOverlayChoices ? record.tftShopTargets : undefined,
-      tftClientState: record.tftClientState,
-    });
+    };
+    const tftGameId = event.gep?.gameId ?? (same ? record.tftGameId : undefined);
+    if (tftGameId !== undefined) next.tftGameId = tftGameId;
+    if (keepsOverlayChoices && record.tftMetaOpened !== undefined) next.tftMetaOpened = record.tftMetaOpened;
+    next.tftProgress = tftProgress(same ? record.tftProgress : undefined, event);
+    next.tftAugments = tftAugments(same ? record.tftAugments : undefined, event, queueId);
+    next.tftArtifacts = artifacts;
+    next.tftShop = tftShop(same ? record.tftShop : undefined, event);
+    if (keepsOverlayChoices && record.tftShopTargets !== undefined)
+      next.tftShopTargets = record.tftShopTargets;
+    if (record.tftClientState !== undefined) next.tftClientState = record.tftClientState;
+    return record.er === undefined ? next : gameRecord(Object.assign(next, { er: record.er }));
   }
 
   #logEntry(event: GameEvent): EventLogEntry {
-    let message: string;
-    if (event.gep !== undefined) message = `GEP · ${event.gep.feature} / ${event.gep.key}`;
-    else if (event.kind === "end") message = "세션 종료";
-    else message = event.phase ?? "게임 정보 업데이트";
-    const entry: Mutable<EventLogEntry> = {
-      id: this.#state.revision + 1,
-      game: event.game,
-      source: event.source,
-      sessionId: event.sessionId,
-    } as Mutable<EventLogEntry>;
-    if (event.gep !== undefined) entry.gep = event.gep;
-    entry.message = message;
-    entry.time = event.receivedAt;
-    return entry;
+    const id = this.#state.revision + 1;
+    const { game, source, sessionId, gep } = event;
+    if (gep !== undefined) {
+      const message = `GEP · ${gep.feature} / ${gep.key}`;
+      return { id, game, source, sessionId, gep, message, time: event.receivedAt };
+    }
+    const message = event.kind === "end" ? "세션 종료" : (event.phase ?? "게임 정보 업데이트");
+    return { id, game, source, sessionId, message, time: event.receivedAt };
   }
 }

@@ -1,6 +1,8 @@
 // Live TFT state from loose GEP items: progress, augments, item choices and the shop. Each reducer
-// is pure: it takes the previous record (or nothing for a new session) and one event, returns a new
-// record, never changes the previous one and never throws, whatever the item holds.
+// is pure: it takes the previous record (or nothing for a new session) and one event, never changes
+// the previous record and never throws, whatever the item holds. An item of a key the reducer does
+// not read is passed over without decoding it, and when nothing changed the previous record itself
+// comes back, so a listener can tell a change by identity.
 import type { GepEvent, Metrics } from "../../records/index.js";
 import {
   field,
@@ -79,6 +81,52 @@ const labelStages: Readonly<Record<string, string>> = Object.freeze({
 });
 const emptySlotNames: ReadonlySet<string> = new Set(["sold", "slot", "empty"]);
 const nonItemChoice = /^DA_Rival18_[A-Za-z]+Payload$/;
+
+// The item keys each reducer reads (whatever the feature; the reducer checks that itself).
+const progressKeys: ReadonlySet<string> = new Set([
+  "match_end",
+  "match_state",
+  "battle_state",
+  "round_type",
+  "round",
+  "round_number",
+  "match_start",
+  "round_start",
+  "battle_start",
+  "battle_end",
+  "game_data",
+  "xp",
+  "gold",
+  "shop_pieces",
+  "board_pieces",
+  "bench_pieces",
+]);
+const augmentKeys: ReadonlySet<string> = new Set([
+  "match_end",
+  "match_state",
+  "round_type",
+  "round",
+  "round_number",
+  "me",
+  "picked_augment",
+]);
+const artifactKeys: ReadonlySet<string> = new Set([
+  "match_end",
+  "item_select",
+  "picked_item",
+  "shop_visible",
+  "board_pieces",
+  "bench_pieces",
+  "queue_id",
+  "queueId",
+]);
+const shopKeys: ReadonlySet<string> = new Set([
+  "match_end",
+  "shop_visible",
+  "match_state",
+  "round_type",
+  "shop_pieces",
+]);
 const roundPattern = /^[1-9]\d*-[1-9]\d*$/;
 
 // ---------------------------------------------------------------------------
@@ -189,6 +237,35 @@ const hasAnyKey = (value: JsonRecord, prefix: string, count: number): boolean =>
 const someNonEmpty = (list: readonly string[] | undefined): boolean =>
   list !== undefined && list.some((name) => name !== "");
 
+/** Equal as data: the same fields in the same order, lists and records compared member by member. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameData(a[index], b[index])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (key !== otherKeys[index]) return false;
+    if (!sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/** The previous record when the new one holds the same data. */
+const unchanged = <T>(previous: T | undefined, next: T): T =>
+  previous !== undefined && sameData(previous, next) ? previous : next;
+
+/** Whether the event can move a reducer that reads the given keys (and, when asked, the metrics). */
+const reads = (event: TftEventInput, keys: ReadonlySet<string>, metrics: boolean): boolean =>
+  (metrics && event.metrics !== undefined) || (event.gep !== undefined && keys.has(event.gep.key));
+
 // ---------------------------------------------------------------------------
 // Progress.
 
@@ -201,6 +278,11 @@ function progressRecord(inGame: boolean, ended: true | undefined, round: string 
 }
 
 export function tftProgress(previous: TftProgress | undefined, event: TftEventInput): TftProgress {
+  if (previous !== undefined && !reads(event, progressKeys, true)) return previous;
+  return unchanged(previous, nextProgress(previous, event));
+}
+
+function nextProgress(previous: TftProgress | undefined, event: TftEventInput): TftProgress {
   let inGame = previous?.inGame ?? false;
   const ended = previous?.ended;
   let round = previous?.round;
@@ -291,8 +373,42 @@ export function tftAugments(
   event: TftEventInput,
   queueId?: number,
 ): TftAugments {
+  if (previous !== undefined && !reads(event, augmentKeys, true)) {
+    // The item says nothing of augments, but the queue may have moved the offer's stage.
+    if (event.gep === undefined || event.gep.truncated) return previous;
+    const next = Object.assign({}, previous) as MutableAugments;
+    if (next.choices === undefined) next.choices = [];
+    recordOffer(next, queueId);
+    return unchanged(previous, next);
+  }
+  return unchanged(previous, nextAugments(previous, event, queueId));
+}
+
+/** Step of every read item: the open choices become the offer of the round's augment stage. */
+function recordOffer(next: MutableAugments, queueId: number | undefined): void {
+  const offerStage =
+    next.round !== undefined && next.round.startsWith("Augment_")
+      ? labelStages[next.round]
+      : augmentStageKey(next.stage, queueId);
+  if (offerStage === undefined) return;
+  const picks = augmentPicksByStage(next.picked);
+  const stageKey = offerStage as (typeof augmentPickStages)[number];
+  if (!picks.replacesRemainingRounds && picks.picks[stageKey] === undefined && someNonEmpty(next.choices)) {
+    const offered: Record<string, readonly string[]> = Object.assign({}, next.offered);
+    offered[offerStage] = [...next.choices];
+    next.offered = offered;
+  }
+}
+
+function nextAugments(
+  previous: TftAugments | undefined,
+  event: TftEventInput,
+  queueId?: number,
+): TftAugments {
   const stages = augmentRoundStages(queueId);
-  const next: MutableAugments = { ...previous, choices: previous?.choices ?? [] };
+  // Object.assign, not a spread literal that adds `choices`: that form is a slow path of V8.
+  const next = Object.assign({}, previous) as MutableAugments;
+  if (next.choices === undefined) next.choices = [];
   const item = event.gep;
 
   if (item !== undefined && item.key === "match_end") return { choices: [] };
@@ -354,18 +470,7 @@ export function tftAugments(
     next.picked = picked;
   }
 
-  const offerStage =
-    next.round !== undefined && next.round.startsWith("Augment_")
-      ? labelStages[next.round]
-      : augmentStageKey(next.stage, queueId);
-  if (offerStage !== undefined) {
-    const picks = augmentPicksByStage(next.picked);
-    const stageKey = offerStage as (typeof augmentPickStages)[number];
-    if (!picks.replacesRemainingRounds && picks.picks[stageKey] === undefined && someNonEmpty(next.choices)) {
-      next.offered = { ...next.offered, [offerStage]: [...next.choices] };
-    }
-  }
-
+  recordOffer(next, queueId);
   return next;
 }
 
@@ -401,7 +506,23 @@ function queueFrom(value: JsonRecord, raw: string): number | undefined {
   return undefined;
 }
 
+const layoutOf = (gameId: number): TftArtifacts["layout"] =>
+  standaloneTftIds.includes(gameId) ? "ue5" : "legacy";
+
 export function tftArtifacts(previous: TftArtifacts | undefined, event: TftEventInput): TftArtifacts {
+  const item = event.gep;
+  if (
+    previous !== undefined &&
+    (item === undefined ||
+      item.truncated ||
+      (!artifactKeys.has(item.key) && layoutOf(item.gameId) === previous.layout))
+  ) {
+    return previous;
+  }
+  return unchanged(previous, nextArtifacts(previous, event));
+}
+
+function nextArtifacts(previous: TftArtifacts | undefined, event: TftEventInput): TftArtifacts {
   let choices = previous?.choices ?? [];
   let board = previous?.board ?? [];
   let bench = previous?.bench ?? [];
@@ -415,7 +536,7 @@ export function tftArtifacts(previous: TftArtifacts | undefined, event: TftEvent
     return previous ?? artifactsRecord(choices, board, bench, "legacy", queueId);
   }
 
-  const layout = standaloneTftIds.includes(item.gameId) ? "ue5" : "legacy";
+  const layout = layoutOf(item.gameId);
   const value = strictRecord(item.value);
   const { feature, key } = item;
 
@@ -457,6 +578,11 @@ function shopRecord(slots: readonly string[], visible: boolean | undefined, caro
 }
 
 export function tftShop(previous: TftShop | undefined, event: TftEventInput): TftShop {
+  if (previous !== undefined && !reads(event, shopKeys, false)) return previous;
+  return unchanged(previous, nextShop(previous, event));
+}
+
+function nextShop(previous: TftShop | undefined, event: TftEventInput): TftShop {
   let slots = previous?.slots ?? fiveEmpty();
   let visible = previous?.visible;
   let carousel = previous?.carousel ?? false;
