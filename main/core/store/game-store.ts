@@ -54,6 +54,27 @@ const PRODUCERS_MAX = 256;
 
 const gameSessionSources: ReadonlySet<string> = new Set(["overwolf", "er-dll", "replay"]);
 
+/** The fields of the state record, in their published order. */
+const stateFields: ReadonlySet<string> = new Set<keyof StoreState>([
+  "revision",
+  "profile",
+  "games",
+  "settings",
+  "network",
+  "replay",
+  "gameRunning",
+  "eventLog",
+  "gepLogCount",
+  "tftSessionPlacements",
+  "lcuDiagnostics",
+  "update",
+  "nativeUpdate",
+  "desktopNavigation",
+  "recording",
+  "recordingLibrary",
+  "tftManualRecordingAvailable",
+]);
+
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** The fields of a game record in their published order; absent values stay absent. */
@@ -296,11 +317,53 @@ export class GameStore {
     ) {
       change = { ...partial, settings: { ...settings, selectedGame: "tft" } };
     }
-    // Object.assign, not a spread literal: the spread form is a slow path of V8 on every change.
-    const next: Mutable<StoreState> = Object.assign({}, this.#state, change);
-    next.revision = this.#state.revision + 1;
-    this.#state = next;
+    this.#state = this.#merged(this.#state, change);
     for (const listener of this.#listeners.list) listener(this.#state);
+  }
+
+  // Set once a patch brings a field the state record does not name; the state is copied whole then.
+  #otherFields = false;
+
+  /**
+   * The next state: one object literal in field order, which costs a tenth of a generic copy. A
+   * patch with a field outside the record, or with an empty value, takes the generic copy.
+   */
+  #merged(old: StoreState, change: Partial<StoreState>): StoreState {
+    let generic = this.#otherFields;
+    for (const name in change) {
+      if (!stateFields.has(name)) generic = this.#otherFields = true;
+      else if ((change as Record<string, unknown>)[name] == null) generic = true;
+    }
+    if (generic) {
+      const next: Mutable<StoreState> = Object.assign({}, old, change);
+      next.revision = old.revision + 1;
+      return next;
+    }
+    const next: Mutable<StoreState> = {
+      revision: old.revision + 1,
+      profile: change.profile ?? old.profile,
+      games: change.games ?? old.games,
+      settings: change.settings ?? old.settings,
+      network: change.network ?? old.network,
+      replay: change.replay ?? old.replay,
+      gameRunning: change.gameRunning ?? old.gameRunning,
+      eventLog: change.eventLog ?? old.eventLog,
+      gepLogCount: change.gepLogCount ?? old.gepLogCount,
+      tftSessionPlacements: change.tftSessionPlacements ?? old.tftSessionPlacements,
+      lcuDiagnostics: change.lcuDiagnostics ?? old.lcuDiagnostics,
+      update: change.update ?? old.update,
+      nativeUpdate: change.nativeUpdate ?? old.nativeUpdate,
+    };
+    // The later fields exist once their writer first patched them in.
+    const desktopNavigation = change.desktopNavigation ?? old.desktopNavigation;
+    if (desktopNavigation !== undefined) next.desktopNavigation = desktopNavigation;
+    const recording = change.recording ?? old.recording;
+    if (recording !== undefined) next.recording = recording;
+    const recordingLibrary = change.recordingLibrary ?? old.recordingLibrary;
+    if (recordingLibrary !== undefined) next.recordingLibrary = recordingLibrary;
+    const manual = change.tftManualRecordingAvailable ?? old.tftManualRecordingAvailable;
+    if (manual !== undefined) next.tftManualRecordingAvailable = manual;
+    return next;
   }
 
   #game(key: GameKey): GameState {
@@ -460,10 +523,35 @@ export class GameStore {
     }
   }
 
+  // A producer sends run after run of events of one session; its key is joined once per run.
+  #lastKey: { game: string; source: string; instance: string; session: string; key: string } | undefined;
+
+  #sessionKey(event: GameEvent): string {
+    const last = this.#lastKey;
+    if (
+      last !== undefined &&
+      last.session === event.sessionId &&
+      last.instance === event.sourceInstanceId &&
+      last.source === event.source &&
+      last.game === event.game
+    ) {
+      return last.key;
+    }
+    const key = `${event.game}:${event.source}:${event.sourceInstanceId}:${event.sessionId}`;
+    this.#lastKey = {
+      game: event.game,
+      source: event.source,
+      instance: event.sourceInstanceId,
+      session: event.sessionId,
+      key,
+    };
+    return key;
+  }
+
   /** Takes one game event; false when refused. An invalid record throws and changes nothing. */
   apply(input: unknown): boolean {
     const event = frozenEvent(parse(eventSchema, input, "game event"));
-    const sessionKey = `${event.game}:${event.source}:${event.sourceInstanceId}:${event.sessionId}`;
+    const sessionKey = this.#sessionKey(event);
 
     if (this.#retired.has(sessionKey)) return false;
     if (event.sequence <= (this.#sequences.get(sessionKey) ?? -1)) return false;

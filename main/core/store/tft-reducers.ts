@@ -197,7 +197,9 @@ export function augmentQueueId(state: {
 // ---------------------------------------------------------------------------
 // Shared reading helpers.
 
-const isEmptySlotName = (name: string): boolean => emptySlotNames.has(name.toLowerCase());
+// Every empty-slot name has four or five letters; most names are longer and skip the lower-casing.
+const isEmptySlotName = (name: string): boolean =>
+  name.length >= 4 && name.length <= 5 && emptySlotNames.has(name.toLowerCase());
 
 function metricsRound(metrics: Metrics | undefined): string | undefined {
   if (metrics === undefined) return undefined;
@@ -259,8 +261,15 @@ function sameData(a: unknown, b: unknown): boolean {
 }
 
 /** The previous record when the new one holds the same data. */
-const unchanged = <T>(previous: T | undefined, next: T): T =>
-  previous !== undefined && sameData(previous, next) ? previous : next;
+const unchanged = <T>(previous: T | undefined, next: T, same: (a: T, b: T) => boolean = sameData): T =>
+  previous !== undefined && same(previous, next) ? previous : next;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
 
 /** Whether the event can move a reducer that reads the given keys (and, when asked, the metrics). */
 const reads = (event: TftEventInput, keys: ReadonlySet<string>, metrics: boolean): boolean =>
@@ -268,6 +277,9 @@ const reads = (event: TftEventInput, keys: ReadonlySet<string>, metrics: boolean
 
 // ---------------------------------------------------------------------------
 // Progress.
+
+const sameProgress = (a: TftProgress, b: TftProgress): boolean =>
+  a.inGame === b.inGame && a.ended === b.ended && a.round === b.round && a.roundStarts === b.roundStarts;
 
 function progressRecord(inGame: boolean, ended: true | undefined, round: string | undefined, starts: number) {
   const out: { inGame: boolean; ended?: true; round?: string; roundStarts?: number } = { inGame };
@@ -279,7 +291,7 @@ function progressRecord(inGame: boolean, ended: true | undefined, round: string 
 
 export function tftProgress(previous: TftProgress | undefined, event: TftEventInput): TftProgress {
   if (previous !== undefined && !reads(event, progressKeys, true)) return previous;
-  return unchanged(previous, nextProgress(previous, event));
+  return unchanged(previous, nextProgress(previous, event), sameProgress);
 }
 
 function nextProgress(previous: TftProgress | undefined, event: TftEventInput): TftProgress {
@@ -486,6 +498,13 @@ function distinctNames(value: JsonRecord): string[] {
   return [...seen];
 }
 
+const sameArtifacts = (a: TftArtifacts, b: TftArtifacts): boolean =>
+  a.layout === b.layout &&
+  a.queueId === b.queueId &&
+  sameNames(a.choices, b.choices) &&
+  sameNames(a.board, b.board) &&
+  sameNames(a.bench, b.bench);
+
 function artifactsRecord(
   choices: readonly string[],
   board: readonly string[],
@@ -519,7 +538,7 @@ export function tftArtifacts(previous: TftArtifacts | undefined, event: TftEvent
   ) {
     return previous;
   }
-  return unchanged(previous, nextArtifacts(previous, event));
+  return unchanged(previous, nextArtifacts(previous, event), sameArtifacts);
 }
 
 function nextArtifacts(previous: TftArtifacts | undefined, event: TftEventInput): TftArtifacts {
@@ -573,13 +592,16 @@ function nextArtifacts(previous: TftArtifacts | undefined, event: TftEventInput)
 const emptyShop = (): TftShop => ({ slots: [], visible: false, carousel: false });
 const fiveEmpty = (): string[] => ["", "", "", "", ""];
 
+const sameShop = (a: TftShop, b: TftShop): boolean =>
+  a.visible === b.visible && a.carousel === b.carousel && sameNames(a.slots, b.slots);
+
 function shopRecord(slots: readonly string[], visible: boolean | undefined, carousel: boolean): TftShop {
   return visible === undefined ? { slots, carousel } : { slots, visible, carousel };
 }
 
 export function tftShop(previous: TftShop | undefined, event: TftEventInput): TftShop {
   if (previous !== undefined && !reads(event, shopKeys, false)) return previous;
-  return unchanged(previous, nextShop(previous, event));
+  return unchanged(previous, nextShop(previous, event), sameShop);
 }
 
 function nextShop(previous: TftShop | undefined, event: TftEventInput): TftShop {
