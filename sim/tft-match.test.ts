@@ -20,6 +20,68 @@ describe("tftMatch", () => {
     expect(match.picked).toHaveLength(3);
   });
 
+  it("sends the shapes the game sends", () => {
+    const match = tftMatch({ seed: 8, finalRank: 3, fillerPerRound: 4 });
+    const { items } = match;
+    const of = (key: string) => items.filter((item) => item.key === key);
+    const values = (key: string) => of(key).map((item) => JSON.parse(item.value) as unknown);
+    const decoded = (text: string): Record<string, { name: string }> => {
+      const once = JSON.parse(text) as unknown;
+      return (typeof once === "string" ? JSON.parse(once) : once) as Record<string, { name: string }>;
+    };
+
+    const statuses = of("player_status");
+    expect(statuses.length).toBeGreaterThan(1);
+    expect(new Set(statuses.map((item) => `${item.feature}/${item.category}`))).toEqual(
+      new Set(["roster/roster"]),
+    );
+    const ranks = values("player_status").map((players) =>
+      Object.values(players as Record<string, { rank: number; localplayer: boolean }>),
+    );
+    for (const players of ranks.slice(0, -1))
+      expect(players.map((player) => player.rank)).toEqual(Array(8).fill(0));
+    const last = ranks.at(-1)!;
+    expect(last.find((player) => player.localplayer)?.rank).toBe(3);
+    expect(last.map((player) => player.rank).sort()).toEqual([0, 0, 3, 4, 5, 6, 7, 8]);
+
+    const units = [...of("board_pieces"), ...of("bench_pieces"), ...of("shop_pieces")].flatMap((item) =>
+      Object.values(decoded(item.value)).map((slot) => slot.name),
+    );
+    expect(units.filter((name) => name !== "Sold").every((name) => /^TFT\d*_[A-Za-z]+$/.test(name))).toBe(
+      true,
+    );
+    expect(units).toEqual(expect.arrayContaining(["TFT_Blitzcrank", "TFT4_Lulu"]));
+    const cells = of("board_pieces").flatMap((item) => Object.keys(decoded(item.value)));
+    expect(cells.some((cell) => Number(cell.slice(5)) > 9)).toBe(true);
+    const benches = of("bench_pieces").map((item) => decoded(item.value));
+    expect(benches.some((bench) => !Object.hasOwn(bench, "slot_1") && Object.keys(bench).length > 0)).toBe(
+      true,
+    );
+    expect(
+      benches.some(
+        (bench) => new Set(Object.values(bench).map((slot) => slot.name)).size < Object.keys(bench).length,
+      ),
+    ).toBe(true);
+
+    expect(values("xp").every((xp) => typeof (xp as { level: unknown }).level === "string")).toBe(true);
+    const roundTypes = values("round_type");
+    expect(roundTypes).toEqual(
+      expect.arrayContaining([
+        { name: "Portal" },
+        { name: "PVE", type: "Minions_1" },
+        { name: "PVP", type: "Augment_1" },
+        { name: "Carousel", type: "Carousel" },
+      ]),
+    );
+    expect(roundTypes.every((type) => !Object.hasOwn(type as object, "stage"))).toBe(true);
+    expect(items.filter((item) => item.type === "event").every((item) => item.value === "")).toBe(true);
+    expect(of("me").every((item) => item.value.endsWith(", }") || item.value.endsWith(', }"'))).toBe(true);
+    // Values come encoded once; only a few are encoded twice.
+    const twice = items.filter((item) => item.value.startsWith('"'));
+    expect(twice.length).toBeGreaterThan(0);
+    expect(twice.length * 10).toBeLessThan(items.length);
+  });
+
   it("wraps the items as valid, rising events of one overwolf session", () => {
     const match = tftMatch({ seed: 6, lastStage: 2 });
     const events = tftMatchEvents(match, { sessionId: "s", firstSequence: 10, end: true });

@@ -1,8 +1,11 @@
 // A synthetic TFT match as the game-event package reports it: a seeded, repeatable stream of GEP
-// items (match state, rounds, gold and level, shop, board, bench, augments, item choices, queue,
-// live rank, player status, match end), with values encoded once or twice, some cut short and some
-// read from the initial info ("snapshot"), and the same stream wrapped as store game events of
-// source "overwolf" the way the adapter offers them.
+// items (match state, rounds and round types, gold and level, shop, board, bench, augments, item
+// choices, queue, live rank, the roster's player status, match end) in the shapes the game sends:
+// set-prefixed unit names, board cells numbered over the whole board, a bench with gaps and
+// repeats, the level as text, events without data, the augment offer with a comma before its
+// closing brace, values encoded once (a few twice), some cut short and some read from the initial
+// info ("snapshot"). The same stream is also wrapped as store game events of source "overwolf"
+// the way the adapter offers them.
 import type { GameEvent, GepEvent, Multisearch } from "../main/records/index.js";
 
 export const GEP_VALUE_LIMIT = 16000;
@@ -63,19 +66,20 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+// Unit names carry their set's prefix, older sets' units included, as the game reports them.
 const champions = [
-  "Ahri",
-  "Jinx",
-  "Vi",
-  "Ekko",
-  "Lux",
-  "Garen",
-  "Zed",
-  "Sona",
-  "Yasuo",
-  "Kaisa",
-  "Nami",
-  "Poppy",
+  "TFT_Blitzcrank",
+  "TFT4_Lulu",
+  "TFT14_Ahri",
+  "TFT14_Jinx",
+  "TFT14_Vi",
+  "TFT14_Ekko",
+  "TFT14_Lux",
+  "TFT14_Garen",
+  "TFT14_Zed",
+  "TFT9_Sona",
+  "TFT14_Kaisa",
+  "TFT14_Poppy",
 ];
 const augmentPool = [
   "TFT9_Augment_SilverDestiny",
@@ -94,12 +98,24 @@ const augmentRounds: Readonly<Record<string, string>> = {
   "3-2": "Augment_2",
   "4-2": "Augment_3",
 };
+const BOARD_CELLS = 28;
+const BENCH_SLOTS = 9;
 
 /** Cuts a value to what the event record takes, as the adapter does. */
 export function cut(value: string): { value: string; truncated: boolean } {
   return value.length > GEP_VALUE_LIMIT
     ? { value: value.slice(0, GEP_VALUE_LIMIT), truncated: true }
     : { value, truncated: false };
+}
+
+/** The round's type as the game names it: stage 1 opens with the portal, then minion rounds. */
+function roundTypeOf(stage: number, round: number): Record<string, string> {
+  if (stage === 1) return round === 1 ? { name: "Portal" } : { name: "PVE", type: `Minions_${round - 1}` };
+  const augment = augmentRounds[`${stage}-${round}`];
+  if (augment !== undefined) return { name: "PVP", type: augment };
+  if (round === 4) return { name: "Carousel", type: "Carousel" };
+  if (round === 7) return { name: "PVE", type: "Monsters" };
+  return { name: "PVP", type: "PVP" };
 }
 
 export function tftMatch(options: TftMatchOptions = {}): TftMatch {
@@ -115,23 +131,13 @@ export function tftMatch(options: TftMatchOptions = {}): TftMatch {
   const marks: Record<string, number> = {};
   const picked: string[] = [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-  // About one value in four arrives encoded twice.
-  const encode = (value: unknown): string =>
-    random() < 0.25 ? JSON.stringify(JSON.stringify(value)) : JSON.stringify(value);
-  const push = (feature: string, key: string, value: string, extra: Partial<GepEvent> = {}) => {
+  const json = (value: unknown): string => JSON.stringify(value);
+  // Some values arrive encoded twice, as some clients send them.
+  const twice = (value: unknown): string => JSON.stringify(JSON.stringify(value));
+  const push = (feature: string, key: string, value: string, type: GepEvent["type"] = "info") => {
     at += 50 + Math.floor(random() * 400);
     const { value: text, truncated } = cut(value);
-    items.push({
-      type: "info",
-      gameId,
-      feature,
-      category: feature,
-      key,
-      value: text,
-      truncated,
-      at,
-      ...extra,
-    });
+    items.push({ type, gameId, feature, category: feature, key, value: text, truncated, at });
   };
   const mark = (name: string) => {
     marks[name] = items.length - 1;
@@ -139,10 +145,50 @@ export function tftMatch(options: TftMatchOptions = {}): TftMatch {
   const slots = (prefix: string, names: readonly string[]) =>
     Object.fromEntries(names.map((name, index) => [`${prefix}${index + 1}`, { name }]));
   const shop = () => Array.from({ length: 5 }, () => (random() < 0.15 ? "Sold" : pick(champions)));
+  // The offer comes with a comma before its closing brace.
+  const offerText = (offer: readonly string[]) => json(slots("augment_", offer)).replace(/}$/, ", }");
+  // Board cells are numbered over the whole board, so only the occupied ones appear, with gaps.
+  const boardOf = (units: readonly string[], long: boolean) => {
+    const cells = new Set<number>();
+    while (cells.size < units.length) cells.add(1 + Math.floor(random() * BOARD_CELLS));
+    const order = [...cells].sort((a, b) => a - b);
+    return Object.fromEntries(
+      units.map((name, index) => [
+        `cell_${order[index]}`,
+        long ? { name, item_1: "x".repeat(4000) } : { name },
+      ]),
+    );
+  };
+  // The bench skips empty slots, and two copies of a unit stand on it as two entries.
+  const benchOf = () => {
+    const out: Record<string, { name: string }> = {};
+    let repeat: string | undefined;
+    for (let slot = 1; slot <= BENCH_SLOTS; slot += 1) {
+      if (random() < 0.55) continue;
+      const name = repeat !== undefined && random() < 0.5 ? repeat : pick(champions);
+      repeat ??= name;
+      out[`slot_${slot}`] = { name };
+    }
+    if (repeat !== undefined) out[`slot_${BENCH_SLOTS}`] = { name: repeat };
+    return out;
+  };
+  const roster = (out: boolean) =>
+    Object.fromEntries(
+      Array.from({ length: 8 }, (_, index) => {
+        // Ranks stay 0 until the local player is out or has won; then the players out so far
+        // (the local player among them) have theirs.
+        const rank = index === 0 ? finalRank : index + 1 === finalRank ? 1 : index + 1;
+        const shown = out && (rank >= finalRank || finalRank === 1) ? rank : 0;
+        return [
+          `Player${index + 1}#KR${index + 1}`,
+          { localplayer: index === 0, rank: shown, health: out && shown > 0 ? 0 : 100 - index * 5, xp: 4 },
+        ];
+      }),
+    );
 
-  push("match_info", "match_state", JSON.stringify({ in_progress: true }), { type: "snapshot" });
-  push("match_info", "queue_id", encode({ queue_id: queueId }));
-  push("store", "shop_pieces", encode(slots("slot_", shop())), { type: "snapshot" });
+  push("match_info", "match_state", json({ in_progress: true }), "snapshot");
+  push("match_info", "queue_id", json({ queue_id: queueId }));
+  push("store", "shop_pieces", json(slots("slot_", shop())), "snapshot");
   mark("match-start");
 
   let board: string[] = [];
@@ -153,89 +199,72 @@ export function tftMatch(options: TftMatchOptions = {}): TftMatch {
       const stageText = `${stage}-${round}`;
       const augment = augmentRounds[stageText];
       const carousel = stage >= 2 && round === 4;
-      const name = augment ?? (carousel ? "Carousel" : stage === 1 ? "PVE" : "PVP");
-      // Older clients name augment rounds only in `type`.
-      const roundType =
-        augment && random() < 0.5
-          ? { stage: stageText, type: augment }
-          : { stage: stageText, name, type: name };
-      push("match_info", "round_type", encode(roundType));
-      push("match_info", "round_start", "", { type: "event" });
+      push("match_info", "round", stageText);
+      push("match_info", "round_type", json(roundTypeOf(stage, round)));
+      push("match_info", "round_start", "", "event");
       mark(`round ${stageText}`);
       push("me", "gold", String(Math.floor(random() * 50) + 1));
-      push("me", "xp", encode({ level: Math.min(10, stage + 2), current_xp: 2 }));
+      push("me", "xp", json({ level: String(Math.min(10, stage + 2)), current_xp: "2", xp_max: "10" }));
 
       if (augment) {
         const offer = [pick(augmentPool), pick(augmentPool), pick(augmentPool)];
-        push("augments", "me", encode(slots("augment_", offer)));
+        // The 3-2 offer comes encoded twice: the offer's text, sent as a JSON text.
+        push("augments", "me", stageText === "3-2" ? json(offerText(offer)) : offerText(offer));
         mark(`augment offer ${stageText}`);
         picked.push(offer[Math.floor(random() * 3)] as string);
-        push("augments", "picked_augment", encode(slots("slot_", picked)));
+        push("augments", "picked_augment", json(slots("slot_", picked)));
         mark(`augment picked ${stageText}`);
       }
       if (carousel) {
         mark(`carousel ${stageText}`);
       } else {
         push("store", "shop_visible", "true");
-        push("store", "shop_pieces", encode(slots("slot_", shop())));
+        push("store", "shop_pieces", json(slots("slot_", shop())));
         mark(`shop ${stageText}`);
       }
       if (round === 3 && stage >= 2) {
         const choices = [pick(itemPool), pick(itemPool), pick(itemPool)];
-        push("match_info", "item_select", encode(slots("item_", choices)));
+        push("match_info", "item_select", json(slots("item_", choices)));
         mark(`item choice ${stageText}`);
-        push("match_info", "picked_item", encode({ name: choices[0] }));
+        push("match_info", "picked_item", json({ name: choices[0] }));
         mark(`item picked ${stageText}`);
       }
 
       board = [...board, pick(champions)].slice(-Math.min(9, stage + 2));
       const long = options.longValues === true && round === 5;
-      const boardValue = Object.fromEntries(
-        board.map((unit, index) => [`cell_${index}`, { name: unit, item_1: long ? "x".repeat(4000) : "" }]),
-      );
-      push("board", "board_pieces", JSON.stringify(boardValue));
+      push("board", "board_pieces", json(boardOf(board, long)));
       if (long) mark(`long board ${stageText}`);
-      push("bench", "bench_pieces", encode(slots("slot_", [pick(champions), "empty", pick(champions)])));
+      const bench = benchOf();
+      push("bench", "bench_pieces", round === 6 ? twice(bench) : json(bench));
       for (let index = 0; index < filler; index += 1) {
         switch (index % 4) {
           case 0:
             push("me", "gold", String(Math.floor(random() * 50)));
             break;
           case 1:
-            push(
-              "board",
-              "board_pieces",
-              JSON.stringify(Object.fromEntries(board.map((unit, i) => [`cell_${i}`, { name: unit }]))),
-            );
+            push("board", "board_pieces", json(boardOf(board, false)));
             break;
           case 2:
-            push("bench", "bench_pieces", encode(slots("slot_", [pick(champions)])));
+            push("bench", "bench_pieces", json(benchOf()));
             break;
           default:
-            push("store", "shop_pieces", encode(slots("slot_", shop())));
+            push("store", "shop_pieces", json(slots("slot_", shop())));
         }
       }
-      push("match_info", "battle_start", "", { type: "event" });
+      push("match_info", "battle_start", "", "event");
       liveRank = Math.max(finalRank, liveRank - (random() < 0.4 ? 1 : 0));
       push("me", "rank", String(liveRank));
-      push("match_info", "battle_end", "", { type: "event" });
+      push("match_info", "battle_end", "", "event");
     }
+    if (stage < lastStage) push("roster", "player_status", json(roster(false)));
   }
 
   push("me", "rank", String(finalRank));
-  const players = Object.fromEntries(
-    Array.from({ length: 8 }, (_, index) => [
-      `player_${index + 1}`,
-      index === 0
-        ? { localplayer: true, rank: finalRank }
-        : { localplayer: false, rank: index + 1 === finalRank ? 1 : index + 1 },
-    ]),
-  );
-  push("match_info", "player_status", encode(players));
+  push("roster", "player_status", json(roster(true)));
   mark("player status");
-  push("match_info", "match_end", "", { type: "event" });
+  push("match_info", "match_end", "", "event");
   mark("match end");
-  push("match_info", "match_state", JSON.stringify({ in_progress: false }));
+  push("match_info", "match_state", json({ in_progress: false }));
   return { items, marks, finalRank, queueId, picked };
 }
 

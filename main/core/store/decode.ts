@@ -55,6 +55,57 @@ export function strictDecode(value: unknown): unknown {
   return lastStrict;
 }
 
+/**
+ * The text without each comma that stands, white space aside, right before a closing brace or
+ * bracket outside strings; nothing else changes, so any other fault still fails to parse.
+ */
+export function withoutTrailingCommas(text: string): string {
+  let out = "";
+  let from = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c)
+        index += 1; // backslash: the next character is escaped
+      else if (char === 0x22) inString = false;
+      continue;
+    }
+    if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x2c) {
+      let next = index + 1;
+      while (next < text.length && isJsonSpace(text.charCodeAt(next))) next += 1;
+      const closing = text.charCodeAt(next);
+      if (closing === 0x7d || closing === 0x5d) {
+        out += text.slice(from, index);
+        from = index + 1;
+      }
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+const isJsonSpace = (char: number): boolean =>
+  char === 0x20 || char === 0x09 || char === 0x0a || char === 0x0d;
+
+/**
+ * `strictDecode` for the augment offer, which the game-event package sends with a comma before its
+ * closing brace: a parse that fails is tried once more without such commas.
+ */
+export function offerDecode(value: unknown): unknown {
+  const strict = strictDecode(value);
+  if (strict !== undefined || typeof value !== "string") return strict;
+  let decoded: unknown = value;
+  for (let parses = 0; parses < 2 && typeof decoded === "string"; parses += 1) {
+    let parsed = tryParse(decoded);
+    if (parsed === failed) parsed = tryParse(withoutTrailingCommas(decoded));
+    if (parsed === failed) return undefined;
+    decoded = parsed;
+  }
+  return decoded;
+}
+
 export { isRecord };
 
 /** The value when it is a record, else an empty record. */
@@ -64,6 +115,7 @@ export function recordView(value: unknown): JsonRecord {
 
 export const strictRecord = (value: unknown): JsonRecord => recordView(strictDecode(value));
 export const lenientRecord = (value: unknown): JsonRecord => recordView(lenientDecode(value));
+export const offerRecord = (value: unknown): JsonRecord => recordView(offerDecode(value));
 
 /** An own field only: item values are outside input, and inherited names must read as absent. */
 export function field(record: JsonRecord, key: string): unknown {

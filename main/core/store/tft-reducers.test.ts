@@ -267,6 +267,35 @@ describe("tftAugments", () => {
     expect(state.choices).toEqual(["A", "B", "C"]);
   });
 
+  // The game-event package sends the offer with a comma before its closing brace.
+  const abc = '"augment_1":{"name":"A"},"augment_2":{"name":"B"},"augment_3":{"name":"C"}';
+  it.each([
+    ["a comma before the closing brace", `{${abc}, }`, ["A", "B", "C"]],
+    ["a comma and a line break", `{${abc},\r\n\t}`, ["A", "B", "C"]],
+    ["the same text encoded twice", json(`{${abc}, }`), ["A", "B", "C"]],
+    [
+      "commas before nested closings",
+      '{"augment_1":{"name":"A",},"augment_2":{"name":"B","tags":[1,]},}',
+      ["A", "B", ""],
+    ],
+    ["a comma inside a name, kept", '{"augment_1":{"name":"A, }"},}', ["A, }", "", ""]],
+    ["a name holding an escaped quote", '{"augment_1":{"name":"A\\", }"},}', ['A", }', "", ""]],
+    ["a name ending in a backslash", '{"augment_1":{"name":"A\\\\"},}', ["A\\", "", ""]],
+    ["two commas, still refused", `{${abc},, }`, ["", "", ""]],
+    ["a leading comma, still refused", `{, ${abc}}`, ["", "", ""]],
+  ])("reads an offer with %s", (_name, value, choices) => {
+    expect(tftAugments(undefined, ev({ feature: "augments", key: "me", value })).choices).toEqual(choices);
+  });
+
+  it("accepts the trailing comma in the augment offer only", () => {
+    const value = json({ slot_1: { name: "A" } }).replace(/}$/, ", }");
+    expect(
+      tftAugments(undefined, ev({ feature: "augments", key: "picked_augment", value })).picked,
+    ).toBeUndefined();
+    const shop = ev({ feature: "store", key: "shop_pieces", value: value.replace("A", "Ahri") });
+    expect(tftShop(undefined, shop).slots).toEqual(["", "", "", "", ""]);
+  });
+
   it("keeps fields another writer added and clears on match_end and match_state false", () => {
     const prev = { choices: ["A"], simulated: true } as TftAugments;
     expect(tftAugments(prev, ev({ feature: "x", key: "y", value: "1" }))).toEqual({

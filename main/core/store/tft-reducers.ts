@@ -11,6 +11,7 @@ import {
   isTrue,
   lenientDecode,
   lenientRecord,
+  offerRecord,
   readNumber,
   recordView,
   slotName,
@@ -425,8 +426,9 @@ function nextAugments(
 
   if (item !== undefined && item.key === "match_end") return { choices: [] };
   if (item === undefined || item.truncated) return next;
-  const value = strictRecord(item.value);
   const key = item.key;
+  const offer = item.feature === "augments" && key === "me";
+  const value = offer ? offerRecord(item.value) : strictRecord(item.value);
   const snapshot = item.type === "snapshot";
 
   if (item.feature === "match_info" && key === "match_state" && isFalse(field(value, "in_progress"))) {
@@ -461,7 +463,7 @@ function nextAugments(
     if (itemStage !== undefined) next.stage = itemStage;
   }
 
-  if (item.feature === "augments" && key === "me") {
+  if (offer) {
     next.choices = hasAnyKey(value, "augment_", 3)
       ? slotList(value, "augment_", 3, next.choices, snapshot)
       : ["", "", ""];

@@ -23,9 +23,11 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** An item's value as the match wrote it: encoded once or twice, the offer's trailing comma aside. */
 function decoded(value: string): Record<string, { name?: string } | undefined> {
-  let out: unknown = JSON.parse(value);
-  if (typeof out === "string") out = JSON.parse(out);
+  const parse = (text: string): unknown => JSON.parse(text.replace(/, }$/, "}"));
+  let out = parse(value);
+  if (typeof out === "string") out = parse(out);
   return out as Record<string, { name?: string } | undefined>;
 }
 
@@ -84,6 +86,8 @@ describe("a synthetic match through the store", () => {
   });
 
   it.each(["2-1", "3-2", "4-2"])("shows the augment offer of %s and closes it on the pick", (stage) => {
+    // The offer comes as the game sends it, with a comma before the closing brace.
+    expect(item(`augment offer ${stage}`).value).toMatch(/, }"?$/);
     const offer = names(item(`augment offer ${stage}`).value, "augment_", 3);
     const open = state(`augment offer ${stage}`);
     expect(open.games.tft.tftAugments?.choices).toEqual(offer);
