@@ -2,11 +2,12 @@
 // ingest shows what the service would receive.
 import { mkdtemp, rm } from "node:fs/promises";
 import https from "node:https";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CrashIngest } from "../../sim/crash-ingest.js";
 import { DiagnosticsLogger } from "../native-diagnostics/index.js";
+import { nodeCrashClient } from "../platform/crash-client-node.js";
 import { getProfile } from "../records/profiles.js";
 import {
   closeCrashReporting,
@@ -40,6 +41,7 @@ const attribute = (log: Json, name: string): unknown => (log.attributes as Recor
 describe("crash reports at the ingest", () => {
   it("arrive scrubbed, with breadcrumbs, logs and reports as the sink decides", async () => {
     const uid = await initializeCrashReporting(profile, "16.3.1", true, () => Promise.resolve(UID), {
+      client: nodeCrashClient(),
       dsn: ingest.dsn,
       caCerts: ingest.caPem,
     });
@@ -165,10 +167,21 @@ describe("crash reports at the ingest", () => {
     await closeCrashReporting();
     ingest.clear();
     const uid = await initializeCrashReporting(profile, "16.3.1", true, () => Promise.resolve("NOT-A-UID"), {
+      client: nodeCrashClient(),
       dsn: ingest.dsn,
       caCerts: ingest.caPem,
     });
     expect(uid).toBeNull();
+    // a request to a local client, whose path names the player
+    ingest.server.route("GET", "/lol-summoner/v1/summoners/2901234567", { status: 204 });
+    await new Promise<void>((resolve, reject) => {
+      const address = `${ingest.server.origin}/lol-summoner/v1/summoners/2901234567?name=kim`;
+      const request = https.get(address, { ca: ingest.caPem }, (response) => {
+        response.resume();
+        response.on("end", resolve);
+      });
+      request.on("error", reject);
+    });
     reportMainDiagnostic(
       { event: "store.failed", level: "error", details: { error: { name: "Error", message: "late" } } },
       new Error("late"),
@@ -180,5 +193,15 @@ describe("crash reports at the ingest", () => {
     expect((event.tags as Json).uid).toBeUndefined();
     expect((event.extra as Json).uid).toBeNull();
     expect(attribute(ingest.logs()[0]!, "uid")).toBe("");
+
+    const requests = ((event.breadcrumbs as Json[] | undefined) ?? []).filter(
+      (crumb) => crumb.category === "http",
+    );
+    expect(requests.map((crumb) => (crumb.data as Json).url)).toContain(`${ingest.server.origin}/`);
+    expect(JSON.stringify(event)).not.toContain("2901234567");
+    // no host name of the machine, in reports or logs
+    expect(event).not.toHaveProperty("server_name");
+    expect(ingest.logs()[0]!.attributes).not.toHaveProperty("server.address");
+    if (hostname().length >= 4) expect(JSON.stringify([event, ingest.logs()])).not.toContain(hostname());
   });
 });

@@ -184,6 +184,7 @@ describe("report hooks", () => {
       enableLogs: true,
       ipcMode: 0,
       startupTracing: true,
+      includeServerName: false,
       initialTags: { component: "desktop-main", profile: "mac-standard-prod", edition: "standard" },
     });
     expect([...settings.withoutIntegrations].sort()).toEqual([
@@ -209,6 +210,52 @@ describe("report hooks", () => {
     });
     const noUid = crashClientSettings(profile, "1.0.0", "d", () => null);
     expect(noUid.beforeSendLog({ level: "info", message: "m" })?.attributes).toEqual({ uid: "" });
+  });
+});
+
+describe("what the SDK adds on its own", () => {
+  const settings = crashClientSettings(profile, "1.0.0", "d", () => null);
+
+  it("sends no host name with reports or transactions", () => {
+    expect(settings.beforeSend({ server_name: "Alice-MacBook", tags: {} })).not.toHaveProperty("server_name");
+    expect(settings.beforeSendTransaction({ server_name: "Alice-MacBook" })).not.toHaveProperty(
+      "server_name",
+    );
+  });
+
+  it.each([
+    [
+      "a League client request",
+      {
+        category: "http",
+        type: "http",
+        level: "info",
+        data: {
+          url: "https://127.0.0.1:50123/lol-summoner/v1/summoners/2901234567",
+          "http.method": "GET",
+          "http.query": "name=kim",
+          status_code: 200,
+        },
+      },
+      {
+        category: "http",
+        type: "http",
+        level: "info",
+        data: { url: "https://127.0.0.1:50123/", "http.method": "GET", status_code: 200 },
+      },
+    ],
+    [
+      "a localhost request",
+      { category: "http", message: "GET /x/kim", data: { url: "http://localhost:9/x/kim", method: "GET" } },
+      { category: "http", data: { url: "http://localhost:9/", method: "GET" } },
+    ],
+    [
+      "a request elsewhere",
+      { category: "http", data: { url: "https://api.vyn.test/u/7", "http.method": "GET" } },
+      { category: "http", data: { url: "https://api.vyn.test/u/7", "http.method": "GET" } },
+    ],
+  ])("relabels the breadcrumb of %s to its origin", (_name, breadcrumb, expected) => {
+    expect(settings.beforeBreadcrumb(breadcrumb)).toEqual(expected);
   });
 });
 
@@ -241,7 +288,10 @@ describe("report uid", () => {
   it("is none at once when not enabled, and no client starts", async () => {
     const client = new RecordingClient();
     expect(
-      await initializeMainSentry(profile, "1.0.0", false, () => Promise.resolve(UID), { client }),
+      await initializeMainSentry(profile, "1.0.0", false, () => Promise.resolve(UID), {
+        client,
+        dsn: "https://k@127.0.0.1/1",
+      }),
     ).toBeNull();
     expect(client.settings).toBeNull();
     reportMainDiagnostic(record("app.starting", "info"));
@@ -252,7 +302,12 @@ describe("report uid", () => {
   it("is read by the hooks once known; a second start answers the first uid", async () => {
     const client = await started(() => Promise.resolve(UID));
     expect(client.settings?.beforeSend({})?.user).toEqual({ id: UID });
-    expect(await initializeCrashReporting(profile, "1.0.0", true, () => Promise.resolve("other"))).toBe(UID);
+    expect(
+      await initializeCrashReporting(profile, "1.0.0", true, () => Promise.resolve("other"), {
+        client: new RecordingClient(),
+        dsn: "https://k@127.0.0.1/1",
+      }),
+    ).toBe(UID);
   });
 });
 

@@ -3,8 +3,13 @@
 // carries the device id (once known) as its user id.
 import type { DiagnosticRecord } from "../native-diagnostics/index.js";
 import { koreanText } from "../native-i18n/index.js";
-import type { CrashClient, CrashClientSettings, ReportEvent, ReportLog } from "../platform/crash-client.js";
-import { nodeCrashClient } from "../platform/crash-client-node.js";
+import type {
+  CrashClient,
+  CrashClientSettings,
+  ReportBreadcrumb,
+  ReportEvent,
+  ReportLog,
+} from "../platform/crash-client.js";
 import { buildConfig } from "../records/build.js";
 import type { BuildProfile } from "../records/profiles.js";
 import { scrubReportData } from "./report-scrub.js";
@@ -91,10 +96,32 @@ export function shouldReportError(message: string): boolean {
 // is rather than walked, since its scopes reach the whole client.
 const SDK_METADATA = "sdkProcessingMetadata";
 
+// The machine's host name (on macOS often the user's own name) is never sent.
 function scrubEvent<E extends ReportEvent>(event: E): E {
-  if (!(SDK_METADATA in event)) return scrubReportData(event);
-  const { [SDK_METADATA]: metadata, ...rest } = event;
-  return { ...scrubReportData(rest), [SDK_METADATA]: metadata } as unknown as E;
+  const { [SDK_METADATA]: metadata, server_name: _serverName, ...rest } = event;
+  const scrubbed = scrubReportData(rest) as E;
+  if (metadata !== undefined) (scrubbed as ReportEvent)[SDK_METADATA] = metadata;
+  return scrubbed;
+}
+
+const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
+const KEPT_REQUEST_DATA = ["http.method", "method", "status_code"];
+
+/**
+ * A breadcrumb of a request to this machine (the local game clients) keeps its method and status
+ * only: its address becomes the bare origin, since the path of a local client names the player.
+ */
+export function relabelLoopbackRequest(breadcrumb: ReportBreadcrumb): ReportBreadcrumb {
+  const url = breadcrumb.data?.url;
+  if (typeof url !== "string" || !URL.canParse(url)) return breadcrumb;
+  const parsed = new URL(url);
+  if (!LOOPBACK_HOST.test(parsed.hostname)) return breadcrumb;
+  const data: Record<string, unknown> = { url: `${parsed.protocol}//${parsed.host}` };
+  for (const name of KEPT_REQUEST_DATA) {
+    if (breadcrumb.data?.[name] !== undefined) data[name] = breadcrumb.data[name];
+  }
+  const { message: _message, ...rest } = breadcrumb;
+  return { ...rest, data };
 }
 
 function exceptionText(exception: { type?: unknown; value?: unknown }): string {
@@ -170,6 +197,7 @@ export function crashClientSettings(
     enableLogs: true,
     ipcMode: 0,
     withoutIntegrations: WITHOUT_INTEGRATIONS,
+    includeServerName: false,
     startupTracing: true,
     initialTags: {
       component: MAIN_COMPONENT,
@@ -182,7 +210,7 @@ export function crashClientSettings(
       return filtered === null ? null : withReportUid(filtered, readUid());
     },
     beforeSendTransaction: (event) => withReportUid(scrubEvent(event), readUid()),
-    beforeBreadcrumb: (breadcrumb) => scrubReportData(breadcrumb),
+    beforeBreadcrumb: (breadcrumb) => scrubReportData(relabelLoopbackRequest(breadcrumb)),
     beforeSendLog: (log) => {
       const scrubbed: ReportLog = scrubReportData(log);
       scrubbed.attributes = { ...scrubbed.attributes, uid: readUid() ?? "" };
@@ -192,10 +220,10 @@ export function crashClientSettings(
 }
 
 export interface CrashReportingOptions {
-  /** The client; the @sentry/node one unless given. */
-  client?: CrashClient;
-  /** The project address; the build value unless given. */
-  dsn?: string;
+  /** The client of the service (the entry module passes the SDK's adapter). */
+  client: CrashClient;
+  /** The project address: the build value `crashReports.dsn`; empty starts no client. */
+  dsn: string;
   /** Extra certificate authorities for the transport (a loopback ingest). */
   caCerts?: string;
 }
@@ -208,8 +236,8 @@ export function initializeCrashReporting(
   profile: BuildProfile,
   version: string,
   enabled: boolean,
-  identity?: IdentitySource | null,
-  options: CrashReportingOptions = {},
+  identity: IdentitySource | null | undefined,
+  options: CrashReportingOptions,
 ): Promise<string | null> {
   if (state !== null) return state.pendingUid;
   if (!enabled) return Promise.resolve(null);
@@ -219,10 +247,9 @@ export function initializeCrashReporting(
   void pendingUid.then((uid) => {
     current.uid = uid;
   });
-  const dsn = options.dsn ?? buildConfig.crashReports.dsn;
+  const { client, dsn } = options;
   if (dsn !== "") {
     try {
-      const client = options.client ?? nodeCrashClient();
       const settings = crashClientSettings(profile, version, dsn, () => current.uid);
       if (options.caCerts !== undefined) settings.caCerts = options.caCerts;
       client.start(settings);

@@ -152,6 +152,23 @@ describe("child processes", () => {
     expect(utility).not.toHaveProperty("previousGpuExitIntervalMs");
   });
 
+  it("builds a GPU exit's record from one reading of the clock", async () => {
+    await shell.start();
+    let clock = 1000;
+    // every reading moves on by one millisecond, as the real clock may between two readings
+    watch({ now: () => (clock += 1) });
+    await vi.advanceTimersByTimeAsync(0);
+    lines = [];
+    shell.control.childProcessGone({ type: "GPU", reason: "crashed", exitCode: 1 });
+    shell.control.childProcessGone({ type: "GPU", reason: "crashed", exitCode: 1 });
+    const [first, second] = lines.map((line) => line.details) as [
+      Record<string, unknown>,
+      Record<string, unknown>,
+    ];
+    expect(first.sinceLastGpuExitMs).toBe(0);
+    expect(second).toMatchObject({ sinceLastGpuExitMs: 0, previousGpuExitIntervalMs: 1 });
+  });
+
   it("logs nothing during shutdown or after stop, and leaves out a failing state reader", async () => {
     await shell.start();
     watch({

@@ -143,7 +143,8 @@ export function watchCrashDiagnostics(app: WatchedApp, options: CrashWatchOption
   const quitting = (): boolean => read(options.quitting) === true;
   const inactive = (): boolean => stopped || quitting();
 
-  function context(): Details {
+  // `at` is the record's time; a GPU exit passes its own, so the record says 0 ms since it.
+  function context(at: number = now()): Details {
     const out: Details = { ...(read(() => ({ ...options.runtime })) ?? {}) };
     const state = read(options.state);
     if (state !== null && typeof state === "object") Object.assign(out, read(() => ({ ...state })) ?? {});
@@ -156,7 +157,7 @@ export function watchCrashDiagnostics(app: WatchedApp, options: CrashWatchOption
     const free = read(() => Math.round(freemem() / MIB));
     if (free !== undefined) out.systemFreeMemoryMB = free;
     out.gpuExitCount = gpuExitCount;
-    if (lastGpuExitAt !== undefined) out.sinceLastGpuExitMs = now() - lastGpuExitAt;
+    if (lastGpuExitAt !== undefined) out.sinceLastGpuExitMs = at - lastGpuExitAt;
     out.gpu = structuredClone(gpu);
     return out;
   }
@@ -228,14 +229,14 @@ export function watchCrashDiagnostics(app: WatchedApp, options: CrashWatchOption
       const exitCount = (exitsByType.get(type) ?? 0) + 1;
       exitsByType.set(type, exitCount);
       let previousGpuExitIntervalMs: number | undefined;
+      const at = now();
       if (type === "GPU") {
-        const at = now();
         if (lastGpuExitAt !== undefined) previousGpuExitIntervalMs = at - lastGpuExitAt;
         gpuExitCount += 1;
         lastGpuExitAt = at;
       }
       const record: Details = {
-        ...context(),
+        ...context(at),
         ...fields,
         exitCodeHex: exitCodeHex(fields.exitCode as number | undefined),
         exitCount,

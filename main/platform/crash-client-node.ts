@@ -40,6 +40,7 @@ export function nodeCrashClient(): CrashClient {
         tracesSampleRate: settings.tracesSampleRate,
         tracePropagationTargets: settings.tracePropagationTargets,
         enableLogs: settings.enableLogs,
+        includeServerName: settings.includeServerName,
         integrations: (defaults) => defaults.filter((integration) => !excluded.has(integration.name)),
         initialScope: { tags: settings.initialTags },
         beforeSend: (event) =>

@@ -54,6 +54,8 @@ export interface CrashClientSettings {
   ipcMode: 0;
   /** Default integrations left out, by name. */
   withoutIntegrations: readonly string[];
+  /** false: reports and logs carry no host name of the machine. */
+  includeServerName: false;
   /** Adds tracing of the application's start-up. */
   startupTracing: true;
   initialTags: Record<string, string>;
