@@ -2,7 +2,7 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nodeFileOps, readJson, renameRetryDelaysMs, writeJson } from "./atomic-json.js";
+import { nodeFileOps, readJson, removeStaleTemps, renameRetryDelaysMs, writeJson } from "./atomic-json.js";
 
 let dir: string;
 
@@ -147,5 +147,30 @@ describe("readJson", () => {
   it("gives the fallback for a missing file and for a folder", async () => {
     expect(await readJson(path.join(dir, "missing.json"), null)).toBeNull();
     expect(await readJson(dir, 7)).toBe(7);
+  });
+});
+
+describe("removeStaleTemps", () => {
+  it("removes only the temporary files of the given file", async () => {
+    const file = path.join(dir, "config.json");
+    const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const stale = [`config.json.${uuid}.tmp`, "config.json.1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed.tmp"];
+    const kept = [
+      "config.json",
+      `settings.json.${uuid}.tmp`,
+      `config.json.${uuid}.tmp.bak`,
+      "config.json.tmp",
+      `configXjson.${uuid}.tmp`,
+      `config.json.${uuid.toUpperCase()}.tmp`,
+    ];
+    for (const name of [...stale, ...kept]) await fs.writeFile(path.join(dir, name), "x");
+    expect(await removeStaleTemps(file)).toBe(2);
+    expect((await entries()).sort()).toEqual([...kept].sort());
+    await writeJson(file, { a: 1 });
+    expect(await readJson(file, null)).toEqual({ a: 1 });
+  });
+
+  it("answers 0 for a folder that does not exist", async () => {
+    expect(await removeStaleTemps(path.join(dir, "missing", "config.json"))).toBe(0);
   });
 });

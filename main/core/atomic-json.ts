@@ -111,6 +111,40 @@ export async function writeJson(file: string, value: unknown, options: WriteJson
   }
 }
 
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * Removes the temporary files `<name>.<uuid>.tmp` that writes of `file` killed mid-way left
+ * beside it, and answers how many went. Only safe while no write of `file` can be under way (the
+ * program calls it at start, under the single-instance lock, before its first write of the file).
+ * Never fails: what cannot be listed or removed stays.
+ */
+export async function removeStaleTemps(file: string): Promise<number> {
+  const dir = path.dirname(file);
+  const pattern = new RegExp(`^${escapeForPattern(path.basename(file))}\\.${UUID}\\.tmp$`);
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    try {
+      await fs.rm(path.join(dir, name), { force: true });
+      removed += 1;
+    } catch {
+      // a temp that cannot go now goes at a later start
+    }
+  }
+  return removed;
+}
+
 /**
  * The parsed JSON content of `file`, or `fallback` after any failure (missing file, read error,
  * malformed text). A leading byte-order mark is not removed, so such a file gives the fallback.

@@ -69,6 +69,19 @@ function options(extra: Partial<SettingsFileOptions> = {}): SettingsFileOptions 
   return { appData, userData, log: recordingLog(), ...extra };
 }
 
+describe("temporary files of killed writes", () => {
+  it("are removed when the file is opened, and nothing else is", async () => {
+    await put(target, JSON.stringify({ appLocale: "en" }));
+    const stale = path.join(userData, "config.json.0f8fad5b-d9cb-469f-a165-70867728950e.tmp");
+    const other = path.join(userData, "ad-privacy.json.0f8fad5b-d9cb-469f-a165-70867728950e.tmp");
+    await put(stale, '{"appLocale":');
+    await put(other, "{}");
+    const { settings } = await SettingsFile.open(options());
+    expect(settings.appLocale).toBe("en");
+    expect((await fs.readdir(userData)).sort()).toEqual([path.basename(other), "config.json"].sort());
+  });
+});
+
 describe("opening an existing document", () => {
   it.each([
     ["as written by an earlier release", ""],

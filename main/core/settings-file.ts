@@ -23,7 +23,7 @@ import {
   settingsPatchSchema,
   settingsSchema,
 } from "../records/settings.js";
-import { writeJson } from "./atomic-json.js";
+import { removeStaleTemps, writeJson } from "./atomic-json.js";
 
 export { readJson, writeJson } from "./atomic-json.js";
 
@@ -264,11 +264,16 @@ export class SettingsFile {
     private readonly io: SettingsIo,
   ) {}
 
-  /** Opens the file at start-up; a corrupt document is replaced by the defaults. */
+  /**
+   * Opens the file at start-up; a corrupt document is replaced by the defaults. Temporary files
+   * that a killed write left beside it are removed first (the single-instance lock makes this the
+   * only writer).
+   */
   static async open(options: SettingsFileOptions): Promise<OpenedSettings> {
     const io = options.io ?? nodeSettingsIo;
     const log = options.log ?? diagnostics;
     const storage = new SettingsFile(path.join(options.userData, settingsFileName), io);
+    await removeStaleTemps(storage.file);
     try {
       return await SettingsFile.loadInto(storage, options, log);
     } catch (error) {
