@@ -71,13 +71,12 @@ function options(extra: Partial<SettingsFileOptions> = {}): SettingsFileOptions 
 
 describe("temporary files of killed writes", () => {
   it("are removed when the file is opened, and nothing else is", async () => {
-    await put(target, JSON.stringify({ appLocale: "en" }));
+    await put(target, "{}");
     const stale = path.join(userData, "config.json.0f8fad5b-d9cb-469f-a165-70867728950e.tmp");
     const other = path.join(userData, "ad-privacy.json.0f8fad5b-d9cb-469f-a165-70867728950e.tmp");
     await put(stale, '{"appLocale":');
     await put(other, "{}");
-    const { settings } = await SettingsFile.open(options());
-    expect(settings.appLocale).toBe("en");
+    expect((await SettingsFile.open(options())).reset).toBe(false);
     expect((await fs.readdir(userData)).sort()).toEqual([path.basename(other), "config.json"].sort());
   });
 });
