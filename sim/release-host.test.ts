@@ -45,6 +45,20 @@ describe("fake web UI release host", () => {
     expect((await get(`${host.server.origin}${path}`)).status).toBe(404);
   });
 
+  it("serves the trust-rule folders and a non-entry page in each release folder", async () => {
+    host.addTrustRuleFolders();
+    const root = host.rendererRoot("standard-stage");
+    for (const path of [
+      "main/index.html",
+      "15.2.0/index.html",
+      "deployments/index.html",
+      "main/other.html",
+    ]) {
+      expect((await get(`${root}${path}`)).status, path).toBe(200);
+    }
+    expect((await get(`${root}main/else.html`)).status).toBe(404);
+  });
+
   it("plays a raw scenario in place of a channel's feed", async () => {
     host.feedScenario("standard-stage", { status: 200, body: "{not json" });
     expect(await (await get(host.feedUrl("standard-stage"))).text()).toBe("{not json");

@@ -113,6 +113,15 @@ export class WebReleaseHost {
     this.#releases.set(releaseFolder(release.id), { ...release });
   }
 
+  /**
+   * Publishes the folders the page bridge's trust rule tells apart: a name release ("main"), a
+   * release of another bridge major ("15.2.0") and the reserved "deployments"; every release
+   * folder also serves the non-entry page "other.html".
+   */
+  addTrustRuleFolders(): void {
+    for (const id of ["main", "v15.2.0", "deployments"]) this.addRelease({ id });
+  }
+
   /** Makes `id` the current release of the channel, with a record valid for this build. */
   publish(channel: WebChannel, id: string, overrides: Partial<ReleaseRecord> = {}): ReleaseRecord {
     if (!this.#releases.has(releaseFolder(id))) this.addRelease({ id });
@@ -179,7 +188,7 @@ export class WebReleaseHost {
       const [folder, file, ...more] = rest.split("/");
       const release = folder === undefined ? undefined : this.#releases.get(folder);
       if (!release || more.length > 0) return { status: 404, body: "not found" };
-      if (file === "index.html") {
+      if (file === "index.html" || file === "other.html") {
         const html = this.#page.replace(
           '<html lang="en">',
           `<html lang="en" data-release="${escapeAttribute(release.id)}" data-ready="${release.ready !== false}">`,
