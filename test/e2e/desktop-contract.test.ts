@@ -58,6 +58,11 @@ interface Harness {
   pageOpens(page: PageHandle, how: "link" | "form" | "script", url: string): Promise<void>;
   /** A real key press; resolves with whether the page's own listener saw it. */
   pressKey(page: PageHandle, key: string): Promise<boolean>;
+  /**
+   * The page reads an app-scheme body until it has `bytes`, holds still a moment, then drops the
+   * request; gives the bytes read (-1 when none came within 3 s).
+   */
+  readAndDrop(page: PageHandle, url: string, bytes: number): Promise<number>;
   /** Page script forges key reports (the mode without page script does nothing). */
   forgeKey(page: PageHandle, key: string): Promise<void>;
   /** Whether the document's policy blocks an inline script (null when the mode has no engine). */
@@ -144,6 +149,20 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
       return !shell.control.pressKey(page as HeadlessPage, { key });
     },
     async forgeKey() {},
+    async readAndDrop(page, url, bytes) {
+      const dropped = new AbortController();
+      const response = await (page.session as HeadlessSession).requestScheme(url, { signal: dropped.signal });
+      const reader = response.body!.getReader();
+      let got = 0;
+      while (got < bytes) {
+        const next = await reader.read();
+        if (next.done) break;
+        got += next.value.length;
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      dropped.abort();
+      return got;
+    },
     async hasDesktop(page) {
       return driver(page).desktop() !== undefined;
     },
@@ -294,6 +313,31 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
         [before, key] as const,
       );
     },
+    async readAndDrop(page, url, bytes) {
+      return (await pw(page)).evaluate(
+        async ([to, want]) => {
+          const dropped = new AbortController();
+          const timer = setTimeout(() => dropped.abort(), 3000);
+          try {
+            const response = await fetch(to!, { signal: dropped.signal });
+            const reader = response.body!.getReader();
+            let got = 0;
+            while (got < want!) {
+              const next = await reader.read();
+              if (next.done) break;
+              got += next.value.length;
+            }
+            clearTimeout(timer);
+            await new Promise((r) => setTimeout(r, 300));
+            dropped.abort();
+            return got;
+          } catch {
+            return -1;
+          }
+        },
+        [url, bytes] as const,
+      );
+    },
     async forgeKey(page, key) {
       await (
         await pw(page)
@@ -334,6 +378,7 @@ describe.each([
   let h: Harness;
   let entry: string;
   const calls: Array<{ channel: string; event: InvokeEvent; argument: unknown }> = [];
+  let streamed: ((request: Request) => Response) | undefined;
 
   beforeAll(async () => {
     host = await WebReleaseHost.start();
@@ -352,6 +397,7 @@ describe.each([
       });
     h.shell.fromPartition("scheme-docs").handleProtocol("vyn", (request) => {
       const name = new URL(request.url).pathname.slice(1);
+      if (name === "stream" && streamed) return streamed(request);
       return new Response(`<!doctype html><title>${name}</title><body><p>${name}</p></body>`, {
         headers: { "content-type": "text/html" },
       });
@@ -616,6 +662,34 @@ describe.each([
     await h.forgeKey(window.page, "F13");
     await new Promise((r) => setTimeout(r, 100));
     expect(inputs).toEqual(["Escape", "a"]);
+  });
+
+  it("streams a handled scheme's body as it is produced and aborts the request the page drops", async () => {
+    const CHUNK = 64 * 1024;
+    let produced = 0;
+    let aborted = false;
+    // An endless body: a shell that reads it whole before answering never gives the page a byte.
+    streamed = (request) => {
+      request.signal.addEventListener("abort", () => (aborted = true));
+      return new Response(
+        new ReadableStream({
+          pull(controller) {
+            produced += CHUNK;
+            controller.enqueue(new Uint8Array(CHUNK).fill(97));
+          },
+        }),
+        { headers: { "content-type": "application/octet-stream" } },
+      );
+    };
+    const window = await schemeDocument();
+    const read = await h.readAndDrop(window.page, "vyn://app/stream", 1024 * 1024);
+    expect(read).toBeGreaterThanOrEqual(1024 * 1024);
+    await expect.poll(() => aborted).toBe(true);
+    // Bounded by the buffers on the way (the browser reads some way ahead), not the endless body.
+    const after = produced;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(produced).toBe(after);
+    streamed = undefined;
   });
 
   it("reports the page gone after a crash, on the page and on the app", async () => {

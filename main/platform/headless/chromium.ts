@@ -32,6 +32,7 @@ import {
 } from "./page-scripts.js";
 import type { OpenReport, WorldReport } from "./page-scripts.js";
 import { customScheme, MAPPED_ORIGIN_PATTERN, mapPolicy, mapScheme, unmapScheme } from "./scheme-map.js";
+import { SchemeServer, SESSION_KEY_HEADER } from "./scheme-server.js";
 import type { HeadlessSession } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
 import { HeadlessShell } from "./shell.js";
@@ -172,6 +173,7 @@ export class ChromiumEngine implements PageEngine {
   readonly mode = "chromium" as const;
   shell!: HeadlessShell;
   #browser: Browser | undefined;
+  #schemes: SchemeServer | undefined;
   readonly #contexts = new Map<string, Promise<BrowserContext>>();
   readonly #sides = new Map<HeadlessPage, PageSide>();
   readonly #byPw = new Map<Page, HeadlessPage>();
@@ -180,10 +182,16 @@ export class ChromiumEngine implements PageEngine {
   constructor(private readonly options: ChromiumEngineOptions = {}) {}
 
   async start(): Promise<void> {
+    const schemes = await SchemeServer.start();
+    this.#schemes = schemes;
     const args = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
-    const trusted = this.options.trustedCertificates ?? [];
-    if (trusted.length > 0)
-      args.push(`--ignore-certificate-errors-spki-list=${trusted.map(spkiHash).join(",")}`);
+    const trusted = [...(this.options.trustedCertificates ?? []), schemes.certificatePem];
+    args.push(`--ignore-certificate-errors-spki-list=${trusted.map(spkiHash).join(",")}`);
+    // The stand-in origins of the handled schemes live on the shell's own loopback server.
+    // It counts as a public address, as a scheme of the shell is no local-network service for
+    // the pages' access checks; every other loopback address keeps them.
+    args.push(`--host-resolver-rules=MAP *.invalid 127.0.0.1:${schemes.port}`);
+    args.push(`--ip-address-space-overrides=127.0.0.1:${schemes.port}=public`);
     this.#browser = await chromium.launch({
       executablePath: findChromium(this.options.executablePath),
       headless: true,
@@ -198,6 +206,9 @@ export class ChromiumEngine implements PageEngine {
     const browser = this.#browser;
     this.#browser = undefined;
     if (browser) await browser.close().catch(() => {});
+    const schemes = this.#schemes;
+    this.#schemes = undefined;
+    await schemes?.close();
   }
 
   componentVersions(): Record<string, string> {
@@ -544,21 +555,14 @@ export class ChromiumEngine implements PageEngine {
     side.cdp?.send("Page.navigate", { url: mapped }).catch(() => {});
   }
 
-  /** Serves the mapped app-scheme address from the session's "vyn" handler, ranges included. */
+  /** Sends a stand-in origin request on to the scheme server, with its session's key. */
   async #appScheme(session: HeadlessSession, route: Route, request: PwRequest): Promise<void> {
     try {
       if (request.isNavigationRequest() && !(await this.#guardNavigation(route, request))) return;
-      const url = unmapScheme(request.url());
-      const headers = Object.fromEntries(
-        Object.entries(await request.allHeaders()).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())),
-      );
-      const response = await session.requestScheme(url, { method: request.method(), headers });
-      const out: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        out[name] = name === "content-security-policy" ? mapPolicy(value, session.protocols.keys()) : value;
-      });
-      const body = Buffer.from(await response.arrayBuffer());
-      await route.fulfill({ status: response.status, headers: out, body });
+      const schemes = this.#schemes;
+      if (!schemes) throw new Error("The browser is not running");
+      const headers = { ...(await request.allHeaders()), [SESSION_KEY_HEADER]: schemes.keyOf(session) };
+      await route.continue({ headers });
     } catch (err) {
       warn("headless.app-scheme-failed", { url: request.url(), message: String(err) });
       await route.abort("failed").catch(() => {});

@@ -115,11 +115,12 @@ export class HeadlessSession implements SessionHandle {
   }
 
   /** Asks the handler of the address's scheme, as the page's engine would; 404 without one. */
-  async requestScheme(url: string, init: RequestInit = {}): Promise<Response> {
-    const scheme = new URL(url).protocol.slice(0, -1);
+  async requestScheme(input: string | Request, init: RequestInit = {}): Promise<Response> {
+    const request = typeof input === "string" ? new Request(input, init) : input;
+    const scheme = new URL(request.url).protocol.slice(0, -1);
     const handler = this.protocols.get(scheme);
     if (!handler) return new Response(null, { status: 404 });
-    return handler(new Request(url, init));
+    return handler(request);
   }
 
   /** A download started; the engine refuses it whatever the listeners do. True when one cancelled it. */
