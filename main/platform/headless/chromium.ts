@@ -167,6 +167,8 @@ interface PageSide {
   worlds: Map<number, string>;
   /** The world script registered for new documents. */
   worldScript: string | undefined;
+  /** An allowed navigation to a handled scheme, waiting for Chromium to drop its own attempt. */
+  pendingScheme: { url: string; mapped: string; started: boolean } | undefined;
 }
 
 export class ChromiumEngine implements PageEngine {
@@ -263,6 +265,7 @@ export class ChromiumEngine implements PageEngine {
       mainFrameId: undefined,
       worlds: new Map(),
       worldScript: undefined,
+      pendingScheme: undefined,
     };
     side.ready = this.#openPage(page, side);
     side.ready.catch((err: unknown) => logError("headless.page-open-failed", err, { pageId: page.id }));
@@ -320,6 +323,18 @@ export class ChromiumEngine implements PageEngine {
     });
     cdp.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
       if (disposition === "currentTab") this.#requestedNavigation(page, side, frameId, url);
+    });
+    // Chromium tries the unknown scheme itself and then gives up; a navigation started before
+    // that would be cancelled by it, so the stand-in address is loaded once it stopped.
+    cdp.on("Page.frameStartedNavigating", ({ frameId, url }) => {
+      const pending = side.pendingScheme;
+      if (pending && frameId === side.mainFrameId && url === pending.url) pending.started = true;
+    });
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+      const pending = side.pendingScheme;
+      if (!pending?.started || frameId !== side.mainFrameId) return;
+      side.pendingScheme = undefined;
+      cdp.send("Page.navigate", { url: pending.mapped }).catch(() => {});
     });
     // Forms and anything else that opens a window; the pop-up itself is closed when it appears.
     cdp.on("Page.windowOpen", ({ url }) => this.#requestWindow(page, url));
@@ -552,7 +567,7 @@ export class ChromiumEngine implements PageEngine {
     const mapped = (page.session as HeadlessSession).protocols.has(scheme) ? mapScheme(url) : undefined;
     if (mapped === undefined) return;
     side.allowed.add(url);
-    side.cdp?.send("Page.navigate", { url: mapped }).catch(() => {});
+    side.pendingScheme = { url, mapped, started: false };
   }
 
   /** Sends a stand-in origin request on to the scheme server, with its session's key. */
