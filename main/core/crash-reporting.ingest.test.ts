@@ -204,4 +204,40 @@ describe("crash reports at the ingest", () => {
     expect(ingest.logs()[0]!.attributes).not.toHaveProperty("server.address");
     if (hostname().length >= 4) expect(JSON.stringify([event, ingest.logs()])).not.toContain(hostname());
   });
+
+  it("leaves no escaped or nested secret, name or home folder in anything that arrives", async () => {
+    await closeCrashReporting();
+    ingest.clear();
+    await initializeCrashReporting(profile, "16.3.1", true, null, {
+      client: nodeCrashClient(),
+      dsn: ingest.dsn,
+      caCerts: ingest.caPem,
+    });
+    const logger = new DiagnosticsLogger();
+    logger.initialize(join(folder, "logs-nested"), reportMainDiagnostic);
+    // made at run time: the reports also carry this file's source lines around the failure
+    const mark = ["Z", "Q", "X"].join("");
+    const inner = JSON.stringify({
+      password: `pw-${mark}`,
+      game_name: `Kim${mark}`,
+      path: `C:\\Users\\kim${mark}\\x`,
+    });
+    logger.info("lcu.reply", { reply: JSON.stringify({ message: `failed: ${inner}` }) });
+    logger.warn("riot.alias", { header: `Cookie: a=1; sid=${mark}`, frame: Buffer.from(mark) });
+    logger.error(
+      "ipc.failed",
+      new Error(`bad reply {"token":"${mark} \\"q\\" more"} ${JSON.stringify(inner)}`),
+      {
+        note: `Authorization: Token ${mark}`,
+        where: `C:\\Users\\Alice ${mark}\\AppData`,
+        socket: `wss://riot:${mark}@127.0.0.1:1/x`,
+      },
+    );
+    await flushCrashReports();
+    await ingest.waitFor((seen) => seen.events().length >= 1 && seen.logs().length >= 3);
+    logger.dispose();
+    const text = JSON.stringify([ingest.events(), ingest.logs()]);
+    expect(text).not.toContain(mark);
+    expect(text).toContain("[3 bytes]");
+  });
 });

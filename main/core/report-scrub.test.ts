@@ -101,8 +101,28 @@ describe("scrubReportText on secrets and names outside the basic forms", () => {
     ["home C:\\Users\\Alice Smith", "home <home>"],
     ['{"game_name":"Kim","tag_line":"KR1"}', '{"game_name":[redacted],"tag_line":[redacted]}'],
     ["gameName=Kim summonerName: Lee", "gameName=[redacted] summonerName: [redacted]"],
+    ["Authorization: Digest nonce=abc, response=def, next", "Authorization: [redacted], next"],
   ])("%s", (input, expected) => {
     expect(scrubReportText(input)).toBe(expected);
+  });
+
+  it("keeps the JSON text that holds a header whole, also when scrubbed twice", () => {
+    const text = JSON.stringify({
+      sent: "Cookie: a=1; b=2",
+      note: "Authorization: Token abc",
+      challenge: 'Authorization: Digest username="kim", response="6629fae4"',
+      where: "C:\\Users\\Alice Smith\\AppData",
+      n: 1,
+    });
+    const once = scrubReportText(text);
+    expect(JSON.parse(once)).toEqual({
+      sent: "Cookie: [redacted]",
+      note: "Authorization: [redacted]",
+      challenge: "Authorization: [redacted]",
+      where: "<home>\\AppData",
+      n: 1,
+    });
+    expect(scrubReportText(once)).toBe(once);
   });
 });
 

@@ -33,11 +33,12 @@ const HEADER_AUTHORIZATION = /authorization/i;
 // After a secret name: optional closing quote (escaped or not), white space, ":" or "=", white space.
 const SECRET_SEPARATOR = new RegExp(String.raw`(?:\\*["'])?${SPACES}[:=]${SPACES}`, "y");
 const SPACE_RUN = new RegExp(SPACES, "y");
-// What ends an unquoted value: white space, a comma, a semicolon, a closing brace or an escaped
-// quote (the look-behind starts a backslash run at its first backslash only).
-const BARE_END = /[\s,;}]|(?<!\\)\\+["']/g;
-// Digest parameters run to the end of the line.
-const LINE_END = /[\r\n]|(?<!\\)\\+[nr]/g;
+// What ends an unquoted value: white space, a comma, a semicolon, a closing brace or a double
+// quote, escaped or not (the end of the text that holds it: "{\"h\":\"Cookie: a=1\"}"); the
+// look-behind starts a backslash run at its first backslash only.
+const BARE_END = /[\s,;}"]|(?<!\\)\\+["']/g;
+// One "name=" of a Digest parameter list.
+const PARAMETER_NAME = /[A-Za-z0-9_-]+=/y;
 
 const ADDRESS = /(?:https?|wss?|vyn):(?:\\*\/){2}[^\s"'<>\\]*(?:\\+\/[^\s"'<>\\]*)*/gi;
 const ESCAPED_SLASH = /\\+(?=\/)/;
@@ -94,6 +95,24 @@ function quotedEnd(text: string, quoteAt: number, opening: number): number {
   return text.length;
 }
 
+// The end of a Digest parameter list (`username="kim", response="6629fae4"`), quotes escaped or not.
+function parametersEnd(text: string, at: number): number {
+  let end = at;
+  for (let at = end; ; at = end + 1) {
+    const start = stickyEnd(SPACE_RUN, text, at);
+    const name = stickyEnd(PARAMETER_NAME, text, start);
+    if (name === start) return end;
+    let slashes = 0;
+    while (text[name + slashes] === "\\") slashes += 1;
+    const next = text[name + slashes];
+    end =
+      next === '"' || next === "'"
+        ? quotedEnd(text, name + slashes, slashes)
+        : searchFrom(BARE_END, text, name);
+    if (text[end] !== ",") return end;
+  }
+}
+
 function searchFrom(pattern: RegExp, text: string, at: number): number {
   pattern.lastIndex = at;
   return pattern.exec(text)?.index ?? text.length;
@@ -122,7 +141,7 @@ function valueEnd(text: string, at: number, name: string): number {
     const credential = stickyEnd(SPACE_RUN, text, end);
     const credentialEnd = credential === end ? end : searchFrom(BARE_END, text, credential);
     if (credentialEnd === credential) return end;
-    return /^digest$/i.test(text.slice(at, end)) ? searchFrom(LINE_END, text, end) : credentialEnd;
+    return /^digest$/i.test(text.slice(at, end)) ? parametersEnd(text, end) : credentialEnd;
   }
   return end;
 }
