@@ -692,6 +692,37 @@ describe.each([
     streamed = undefined;
   });
 
+  it("answers permission requests and checks through the session's handlers", async () => {
+    const window = await schemeDocument();
+    const page = window.page as HeadlessPage;
+    const session = h.shell.control.session("scheme-docs");
+    const own = (url: string | undefined) => url?.startsWith("vyn://app/") === true;
+    session.setPermissionRequestHandler(
+      (from, permission, details) =>
+        from === page && permission === "fullscreen" && details.isMainFrame && own(details.requestingUrl),
+    );
+    session.setPermissionCheckHandler((from, permission, origin, details) => {
+      if (permission === "media") throw new Error("policy failed");
+      return from === page && permission === "fullscreen" && origin === "vyn://app" && details.isMainFrame;
+    });
+    const c = h.shell.control;
+    expect([
+      c.requestPermission(page, "fullscreen"),
+      c.requestPermission(page, "fullscreen", { isMainFrame: false }),
+      c.requestPermission(page, "fullscreen", { requestingUrl: "https://ads.example.test/" }),
+      c.requestPermission(page, "notifications"),
+      c.checkPermission(page, "fullscreen"),
+      c.checkPermission(session, "fullscreen", { origin: "vyn://app" }),
+      c.checkPermission(page, "media"),
+    ]).toEqual([true, false, false, false, true, false, false]);
+    session.setPermissionRequestHandler(null);
+    session.setPermissionCheckHandler(null);
+    expect([c.requestPermission(page, "fullscreen"), c.checkPermission(page, "fullscreen")]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
   it("reports the page gone after a crash, on the page and on the app", async () => {
     const window = bridged();
     await h.startRelease(window, entry);

@@ -113,6 +113,14 @@ export class ElectronShell implements DesktopShell {
     return handle;
   }
 
+  /**
+   * A window made outside createWindow (the overlay package makes its own) as the port's handle,
+   * with its page; the same handle each time.
+   */
+  windowOf(native: BrowserWindow): WindowHandle {
+    return this.#window(native);
+  }
+
   createWindow(options: WindowOptions): WindowHandle {
     this.fromPartition(options.webPreferences.partition);
     const { webPreferences: preferences, parent, icon, ...rest } = options;

@@ -2,6 +2,7 @@ import type {
   ChildProcessGoneDetails,
   InputEvent,
   MessageBoxOptions,
+  PermissionRequestDetails,
   PointerInputEvent,
   Rectangle,
 } from "../desktop.js";
@@ -18,10 +19,35 @@ import type {
   TrayRecord,
 } from "./records.js";
 import type { HeadlessScreen } from "./screen.js";
-import type { HeadlessSession } from "./session.js";
+import { HeadlessSession } from "./session.js";
 import type { HeadlessShell } from "./shell.js";
 import type { HeadlessWindow } from "./window.js";
-/** Drives the headless shell from tests: what the user, the OS and the pages do. */
+
+/**
+ * Drives the headless shell from tests: what the user, the OS and the pages do.
+ *
+ * What the Chromium mode still cannot do (the control stands in where it can):
+ * - Windows are records: bounds, focus, visibility, stacking and always-on-top change no real
+ *   window. Each page, views' included, is its own browser page; a view does not draw over its
+ *   window, stacking only decides `topmostPage`.
+ * - Keys: only the keys a page declared (`declareConsumableKeys`) can be consumed, and they never
+ *   reach the page, prevented or not; `preventDefault` on any other key has no effect. Keys are
+ *   heard in the top document only. `pressKey` here asks the listeners without a browser key;
+ *   real keys come from the Playwright page's keyboard.
+ * - Pointer input (`input-event`), hangs (`unresponsive`) and page permission requests are never
+ *   raised by the browser: `pointer`, `setResponsive`, `requestPermission` and
+ *   `checkPermission` raise them.
+ * - Frames in another renderer process (cross-site frames) are not watched: their custom-scheme
+ *   navigations, new-window links and keys go unseen.
+ * - The page bridge runs in the page's main world (there is no context isolation); the
+ *   main-process guard is what refuses foreign callers.
+ * - Handled schemes are served from stand-in origins (`https://host.scheme.invalid`): the page's
+ *   own location and origin show the stand-in, and the browser reads a streamed body some tens
+ *   of MiB ahead of the page.
+ * - The response-headers handler sees documents only (subresources and scheme responses pass
+ *   unchanged); pop-ups never open even when the handler allows them; downloads are always
+ *   refused; the cache is not cleared; no GPU, and no renderer process ids (0).
+ */
 export class HeadlessControl {
   constructor(private readonly shell: HeadlessShell) {}
 
@@ -160,6 +186,36 @@ export class HeadlessControl {
     this.shell.app.gpuFeatures = { ...features };
   }
 
+  /** The page asks for a permission (main frame, its own address unless told); true when granted. */
+  requestPermission(
+    page: HeadlessPage,
+    permission: string,
+    details: Partial<PermissionRequestDetails> = {},
+  ): boolean {
+    return (page.session as HeadlessSession).requestPermission(page, permission, {
+      isMainFrame: details.isMainFrame ?? true,
+      requestingUrl: details.requestingUrl ?? page.getURL(),
+    });
+  }
+
+  /**
+   * A permission check by a page, or by a session with no page behind it (as the engine makes
+   * for workers); the origin is the page's unless told. True when granted.
+   */
+  checkPermission(
+    from: HeadlessPage | HeadlessSession,
+    permission: string,
+    details: { origin?: string; isMainFrame?: boolean; requestingUrl?: string } = {},
+  ): boolean {
+    const page = from instanceof HeadlessSession ? null : from;
+    const session = page ? (page.session as HeadlessSession) : (from as HeadlessSession);
+    const origin = details.origin ?? (page ? originOf(page.getURL()) : "");
+    return session.checkPermission(page, permission, origin, {
+      isMainFrame: details.isMainFrame ?? true,
+      ...(details.requestingUrl !== undefined ? { requestingUrl: details.requestingUrl } : {}),
+    });
+  }
+
   /** Ends the page's renderer, as a crash would. */
   crash(page: HeadlessPage): Promise<void> {
     return page.crash();
@@ -192,5 +248,15 @@ export class HeadlessControl {
   /** The user moves a window. */
   moveWindow(window: HeadlessWindow, bounds: Rectangle): boolean {
     return window.userMove(bounds);
+  }
+}
+
+/** The origin as the engine names it, custom schemes included ("vyn://app"). */
+function originOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.host ? `${url.protocol}//${url.host}` : "null";
+  } catch {
+    return "null";
   }
 }
