@@ -195,7 +195,10 @@ describe("ReplayProvider augment simulation through the real reducers", () => {
     h.provider.startAugmentSimulation("2-5");
     expect(h.gep()).toEqual([["match_info", "round_type", { stage: "2-5", name: "Combat", type: "PVP" }]]);
     h.provider.selectTftAugment({ stage: "3-2", rarity: "prismatic" });
-    expect(h.tft().tftAugments).toMatchObject({ picked: [UNKNOWN], offered: { "3-2": [PRISMATIC, PRISMATIC, PRISMATIC] } });
+    expect(h.tft().tftAugments).toMatchObject({
+      picked: [UNKNOWN],
+      offered: { "3-2": [PRISMATIC, PRISMATIC, PRISMATIC] },
+    });
     h.provider.completeTftAugment();
     expect(h.gep().slice(-2)).toEqual([
       ["augments", "picked_augment", { slot_1: {}, slot_2: { name: PRISMATIC } }],
@@ -209,7 +212,10 @@ describe("ReplayProvider augment simulation through the real reducers", () => {
     h.provider.selectTftAugment({ stage: "3-2", rarity: "silver" });
     h.provider.selectTftAugment({ stage: "4-2", rarity: "gold" });
     h.provider.selectTftAugment({ stage: "2-1", rarity: "unknown" });
-    expect(h.tft().tftAugments).toMatchObject({ picked: [], offered: { "2-1": [UNKNOWN, UNKNOWN, UNKNOWN] } });
+    expect(h.tft().tftAugments).toMatchObject({
+      picked: [],
+      offered: { "2-1": [UNKNOWN, UNKNOWN, UNKNOWN] },
+    });
     expect(Object.keys(h.tft().tftAugments?.offered ?? {})).toEqual(["2-1"]);
     expect(h.gep().at(-1)).toEqual([
       "augments",
