@@ -583,6 +583,38 @@ describe("narrow writers", () => {
   });
 });
 
+describe("the store's clock and unchanged records", () => {
+  it("stamps its own times with the clock it is given", () => {
+    const store = new GameStore(win, defaultSettings, { now: () => 7 });
+    store.setTftClientState("Gameplay");
+    store.integrationDiagnostic("tft", "note");
+    store.lcuDiagnostic("c", "waiting", "d");
+    store.recordGep(5426, "info", "x");
+    const state = store.snapshot();
+    expect(state.games.tft.tftClientState?.checkedAt).toBe(7);
+    expect(state.eventLog.map((entry) => entry.time)).toEqual([7, 7]);
+    expect(state.lcuDiagnostics.checks.c?.time).toBe(7);
+    expect(store.readGepLog().entries[0]?.time).toBe(7);
+  });
+
+  it("keeps the TFT records an item does not change, by identity", () => {
+    const { store } = frozenStore();
+    store.apply(event({ sequence: 1, kind: "session", gep: gep("store", "shop_visible", "true") }));
+    store.apply(event({ sequence: 2, gep: gep("augments", "me", { augment_1: { name: "A" } }) }));
+    const before = store.snapshot().games.tft;
+    store.apply(event({ sequence: 3, gep: gep("me", "rank", "4") }));
+    store.apply(event({ sequence: 4, gep: gep("store", "shop_visible", "true") }));
+    const after = store.snapshot().games.tft;
+    expect(after.tftProgress).toBe(before.tftProgress);
+    expect(after.tftAugments).toBe(before.tftAugments);
+    expect(after.tftArtifacts).toBe(before.tftArtifacts);
+    expect(after.tftShop).toBe(before.tftShop);
+    store.apply(event({ sequence: 5, gep: gep("store", "shop_visible", "false") }));
+    expect(store.snapshot().games.tft.tftShop).not.toBe(before.tftShop);
+    expect(store.snapshot().games.tft.tftShop?.visible).toBe(false);
+  });
+});
+
 describe("GEP log and personal data", () => {
   it("counts GEP log entries in the state and serves pages", () => {
     const { store } = frozenStore(win, defaultSettings, { gepLog: { maxEntries: 3 } });

@@ -97,6 +97,37 @@ describe("GepLog entries", () => {
     expect(log.read().entries[0]?.value).toBe(value);
   });
 
+  it("reads a record back as it stood at append, serialised once", () => {
+    const log = new GepLog({}, () => 1);
+    const item: Record<string, unknown> = {
+      feature: "me",
+      key: "gold",
+      value: '{"a":"\\"x\\""}',
+      truncated: false,
+    };
+    const nested = { available: ["me"], requested: ["me"] };
+    log.append(1, "info", item);
+    log.append(1, "features", nested);
+    item.value = "changed";
+    item.extra = 1;
+    nested.available.push("later");
+    const [features, info] = log.read().entries;
+    expect(info?.value).toBe(
+      '{"feature":"me","key":"gold","value":"{\\"a\\":\\"\\\\\\"x\\\\\\"\\"}","truncated":false}',
+    );
+    expect(features?.value).toBe('{"available":["me"],"requested":["me"]}');
+    expect(log.read().entries[1]?.value).toBe(info?.value);
+    // Once read, the bound counts the text itself.
+    expect(log.chars).toBe(
+      "info".length +
+        info!.value.length +
+        "me".length +
+        "gold".length +
+        "features".length +
+        features!.value.length,
+    );
+  });
+
   it("stamps entries with the clock at append time, a clock faked later included", () => {
     const log = new GepLog();
     vi.useFakeTimers({ now: 12_345 });
