@@ -83,6 +83,18 @@ interface KeptEntry {
 
 const textLength = (text: string | undefined): number => (text === undefined ? 0 : text.length);
 
+/** The length of a number's JSON text: counted for whole numbers, the longest form otherwise. */
+function numberLength(value: number): number {
+  let rest = Math.abs(value);
+  if (!Number.isInteger(rest) || rest >= 1e21) return 24;
+  let length = value < 0 ? 2 : 1;
+  while (rest >= 10) {
+    rest /= 10;
+    length += 1;
+  }
+  return length;
+}
+
 /**
  * A frozen copy of a plain record whose fields are all plain values, with its JSON length estimated
  * from the fields' lengths (escapes aside); anything else is serialised at once, as nested values
@@ -103,7 +115,7 @@ function deferrable(item: unknown): { copy: Readonly<Record<string, unknown>>; c
     const value = copy[name];
     let length: number;
     if (typeof value === "string") length = value.length + 2;
-    else if (typeof value === "number") length = String(value).length;
+    else if (typeof value === "number") length = numberLength(value);
     else if (typeof value === "boolean") length = 5;
     else if (value === null) length = 4;
     else if (value === undefined) continue;
@@ -141,10 +153,12 @@ export class GepLog {
   /** Adds one entry and returns the number of entries now kept. */
   append(gameId: number, type: string, item: unknown): number {
     this.#sequence += 1;
-    const feature = textField(item, "feature");
-    const category = textField(item, "category");
-    const key = textField(item, "key");
     const deferred = deferrable(item);
+    // A kept copy is a plain record of plain values: its fields are read without guards.
+    const fields = deferred?.copy ?? item;
+    const feature = textField(fields, "feature");
+    const category = textField(fields, "category");
+    const key = textField(fields, "key");
     const value = deferred === undefined ? serialise(item) : undefined;
     const chars =
       type.length +

@@ -389,28 +389,34 @@ export function tftAugments(
   if (previous !== undefined && !reads(event, augmentKeys, true)) {
     // The item says nothing of augments, but the queue may have moved the offer's stage.
     if (event.gep === undefined || event.gep.truncated) return previous;
+    const stage = offerStage(previous, queueId);
+    if (stage === undefined || sameNames(previous.offered?.[stage] ?? [], previous.choices)) return previous;
     const next = Object.assign({}, previous) as MutableAugments;
-    if (next.choices === undefined) next.choices = [];
     recordOffer(next, queueId);
     return unchanged(previous, next);
   }
   return unchanged(previous, nextAugments(previous, event, queueId));
 }
 
+/** The standard stage whose offer the open choices are, when they are to be recorded. */
+function offerStage(record: MutableAugments | TftAugments, queueId: number | undefined): string | undefined {
+  const stage =
+    record.round !== undefined && record.round.startsWith("Augment_")
+      ? labelStages[record.round]
+      : augmentStageKey(record.stage, queueId);
+  if (stage === undefined || !someNonEmpty(record.choices)) return undefined;
+  const picks = augmentPicksByStage(record.picked);
+  const stageKey = stage as (typeof augmentPickStages)[number];
+  return picks.replacesRemainingRounds || picks.picks[stageKey] !== undefined ? undefined : stage;
+}
+
 /** Step of every read item: the open choices become the offer of the round's augment stage. */
 function recordOffer(next: MutableAugments, queueId: number | undefined): void {
-  const offerStage =
-    next.round !== undefined && next.round.startsWith("Augment_")
-      ? labelStages[next.round]
-      : augmentStageKey(next.stage, queueId);
-  if (offerStage === undefined) return;
-  const picks = augmentPicksByStage(next.picked);
-  const stageKey = offerStage as (typeof augmentPickStages)[number];
-  if (!picks.replacesRemainingRounds && picks.picks[stageKey] === undefined && someNonEmpty(next.choices)) {
-    const offered: Record<string, readonly string[]> = Object.assign({}, next.offered);
-    offered[offerStage] = [...next.choices];
-    next.offered = offered;
-  }
+  const stage = offerStage(next, queueId);
+  if (stage === undefined) return;
+  const offered: Record<string, readonly string[]> = Object.assign({}, next.offered);
+  offered[stage] = [...next.choices];
+  next.offered = offered;
 }
 
 function nextAugments(
