@@ -662,6 +662,10 @@ describe.each([
     await h.forgeKey(window.page, "F13");
     await new Promise((r) => setTimeout(r, 100));
     expect(inputs).toEqual(["Escape", "a"]);
+    // The declaration holds for the next document too.
+    await window.loadURL("vyn://app/next.html");
+    expect(await h.pressKey(window.page, "Escape")).toBe(false);
+    await expect.poll(() => inputs).toEqual(["Escape", "a", "Escape"]);
   });
 
   it("streams a handled scheme's body as it is produced and aborts the request the page drops", async () => {

@@ -16,7 +16,7 @@ import type {
 } from "playwright-core";
 import { chromium } from "playwright-core";
 import { error as logError, warn } from "../../native-diagnostics/index.js";
-import type { HeaderLists, InputEvent, KeyMatch } from "../desktop.js";
+import type { HeaderLists, InputEvent } from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
 import type { HeadlessPage } from "./page.js";
 import {
@@ -169,6 +169,7 @@ interface PageSide {
   worldScript: string | undefined;
   /** An allowed navigation to a handled scheme, waiting for Chromium to drop its own attempt. */
   pendingScheme: { url: string; mapped: string; started: boolean } | undefined;
+  keysChange: Promise<void>;
 }
 
 export class ChromiumEngine implements PageEngine {
@@ -266,6 +267,7 @@ export class ChromiumEngine implements PageEngine {
       worlds: new Map(),
       worldScript: undefined,
       pendingScheme: undefined,
+      keysChange: Promise.resolve(),
     };
     side.ready = this.#openPage(page, side);
     side.ready.catch((err: unknown) => logError("headless.page-open-failed", err, { pageId: page.id }));
@@ -310,6 +312,7 @@ export class ChromiumEngine implements PageEngine {
     side.cdp = cdp;
     side.worlds = new Map();
     side.worldScript = undefined;
+    side.pendingScheme = undefined;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
       if (context.name === SHELL_WORLD && typeof frameId === "string") side.worlds.set(context.id, frameId);
@@ -351,12 +354,15 @@ export class ChromiumEngine implements PageEngine {
     side.worldScript = identifier;
   }
 
-  consumableKeys(page: HeadlessPage, keys: readonly KeyMatch[]): void {
+  consumableKeys(page: HeadlessPage): void {
     const side = this.#sides.get(page);
     if (!side) return;
-    void side.ready
+    // One change at a time, each with the latest list, so no document gets two world scripts.
+    side.keysChange = side.keysChange
+      .then(() => side.ready)
       .then(async () => {
         const cdp = side.cdp;
+        const keys = page.consumableKeys;
         if (!cdp) return;
         // New documents start with the new list; the current ones are told.
         if (side.worldScript !== undefined) {
