@@ -66,8 +66,8 @@ export function withoutTrailingCommas(text: string): string {
   for (let index = 0; index < text.length; index += 1) {
     const char = text.charCodeAt(index);
     if (inString) {
-      if (char === 0x5c)
-        index += 1; // backslash: the next character is escaped
+      // A backslash escapes the next character; an unescaped quote ends the string.
+      if (char === 0x5c) index += 1;
       else if (char === 0x22) inString = false;
       continue;
     }

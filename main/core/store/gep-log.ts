@@ -154,7 +154,7 @@ export class GepLog {
   append(gameId: number, type: string, item: unknown): number {
     this.#sequence += 1;
     const deferred = deferrable(item);
-    // A kept copy is a plain record of plain values: its fields are read without guards.
+    // Read from the copy when there is one, so no getter of the item runs a second time.
     const fields = deferred?.copy ?? item;
     const feature = textField(fields, "feature");
     const category = textField(fields, "category");

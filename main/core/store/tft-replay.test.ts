@@ -137,6 +137,12 @@ describe("a synthetic match through the store", () => {
     expect(state("long board 3-5").games.tft.tftArtifacts?.board).toEqual([...new Set(expected)]);
   });
 
+  it("takes no placement from the roster while its ranks are 0", () => {
+    const index = match.marks["round 5-1"] as number;
+    expect(match.items.slice(0, index).filter((entry) => entry.key === "player_status")).toHaveLength(4);
+    expect(state("round 5-1").tftSessionPlacements).toEqual([]);
+  });
+
   it("records the final placement and clears the TFT records at the end", () => {
     expect(state("player status").tftSessionPlacements).toEqual([{ sessionId, placement: 3, queueId: 1100 }]);
     expect(state("match end").games.tft.tftShop).toEqual({ slots: [], visible: false, carousel: false });
