@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import {
   LcuMultisearchReader,
   type LcuReadable,
@@ -274,5 +275,70 @@ describe("LcuMultisearchReader", () => {
     expect(await reader.read(table(answers), undefined, "InProgress", user)).toBeNull();
     expect(reader.cached).toBe(0);
     expect(reader.key).toBe("");
+  });
+});
+
+describe("client replies of any shape", () => {
+  // Replies are whatever the client sends; none of them may make a reader throw.
+  const reply = fc.oneof(
+    fc.jsonValue(),
+    fc.record(
+      {
+        phase: fc.constantFrom("InProgress", "Reconnect", "None", 7, null),
+        gameData: fc.record(
+          {
+            gameId: fc.oneof(fc.integer(), fc.string(), fc.constant(null)),
+            queue: fc.oneof(fc.jsonValue(), fc.record({ id: fc.jsonValue(), gameMode: fc.jsonValue() })),
+            queueId: fc.jsonValue(),
+            gameMode: fc.jsonValue(),
+            teamOne: fc.oneof(
+              fc.jsonValue(),
+              fc.array(
+                fc.dictionary(
+                  fc.constantFrom(
+                    "puuid",
+                    "summonerId",
+                    "gameName",
+                    "tagLine",
+                    "teamParticipantId",
+                    "profileIconId",
+                  ),
+                  fc.jsonValue(),
+                ),
+              ),
+            ),
+          },
+          { requiredKeys: [] },
+        ),
+        map: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    ),
+  );
+
+  it("never throw in the pure readers", () => {
+    fc.assert(
+      fc.property(reply, reply, fc.jsonValue(), (session, lobby, phase) => {
+        identifyClientGame(session, lobby);
+        lcuTftPhase(phase, session, lobby);
+        activeTftSession(session, phase);
+        lolMatchId(phase);
+      }),
+      { seed: 1130, numRuns: 300 },
+    );
+  });
+
+  it("never reject in the profile and roster reads", async () => {
+    await fc.assert(
+      fc.asyncProperty(reply, reply, fc.jsonValue(), async (session, user, answer) => {
+        const client = {
+          read: (path: string) =>
+            isAllowedEndpoint(path) ? Promise.resolve(answer) : Promise.reject(new Error("refused")),
+        };
+        await readClientProfile(client, user);
+        await new LcuMultisearchReader().read(client, session, "InProgress", user);
+      }),
+      { seed: 1131, numRuns: 200 },
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import fc from "fast-check";
 import { GameStore } from "../../core/store/index.js";
 import { createNodeFetch } from "../../platform/headless/node-fetch.js";
 import { type ClientProfile, getProfile } from "../../records/index.js";
@@ -366,5 +367,37 @@ describe("RiotTftClient", () => {
     expect(tft(store).capabilities.client).toEqual({ status, detail });
     expect(check(store, riotLoginCheck)).toMatchObject({ status, detail });
     expect(clock.pending).toEqual([4_000]);
+  });
+});
+
+describe("Riot Client replies of any shape", () => {
+  it("never make the session list or the profile read throw", async () => {
+    tftRiotSessions(undefined);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.jsonValue(),
+        fc.record(
+          {
+            identity: fc.oneof(fc.jsonValue(), fc.record({ subject: fc.jsonValue() })),
+            alias: fc.oneof(
+              fc.jsonValue(),
+              fc.record({ active: fc.jsonValue(), game_name: fc.jsonValue(), tag_line: fc.jsonValue() }),
+            ),
+            region: fc.oneof(fc.jsonValue(), fc.record({ region: fc.jsonValue() })),
+            userInfo: fc.oneof(
+              fc.jsonValue(),
+              fc.record({ subject: fc.jsonValue(), playerId: fc.jsonValue(), platform: fc.jsonValue() }),
+            ),
+          },
+          { requiredKeys: [] },
+        ),
+        async (sessions, answers) => {
+          for (const session of tftRiotSessions(sessions))
+            await readRiotTftProfile(scripted(answers), session);
+          await readRiotTftProfile(scripted(answers), live);
+        },
+      ),
+      { seed: 1111, numRuns: 300 },
+    );
   });
 });
