@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { createNodeFetch } from "../platform/headless/node-fetch.js";
 import { LoopbackHttpsServer, type Scenario } from "../../sim/loopback-https.js";
 import { type Fetcher, RequestError, replyJson, replyText, request } from "./request.js";
@@ -134,5 +136,25 @@ describe("request", () => {
   it("decodes text as UTF-8", async () => {
     server.route("GET", "/text", { body: "한국어" });
     expect(replyText(await get("/text"))).toBe("한국어");
+  });
+});
+
+describe("request over the platform's own fetch", () => {
+  // The default fetcher of the services; plain HTTP on loopback, since it trusts no test CA.
+  it("tells a refused redirect from a failed connection", async () => {
+    const plain = http.createServer((req, res) => {
+      if (req.url === "/moved") res.writeHead(302, { location: "/elsewhere" }).end();
+      else res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    const options = { fetcher: fetch, timeoutMs: 2_000, maxBodyBytes: 100 };
+    try {
+      expect(replyJson(await request(`${base}/fine`, options))).toEqual({ ok: true });
+      expect(await failureOf(request(`${base}/moved`, options))).toMatchObject({ reason: "redirect" });
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
+    expect(await failureOf(request(`${base}/fine`, options))).toMatchObject({ reason: "network" });
   });
 });
