@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parse } from "../main/native-validation/index.js";
 import { eventSchema } from "../main/records/index.js";
-import { GEP_VALUE_LIMIT, tftMatch, tftMatchEvents } from "./tft-match.js";
+import { GEP_VALUE_LIMIT, cut, tftMatch, tftMatchEvents, tftMatchPlatformItems } from "./tft-match.js";
 
 describe("tftMatch", () => {
   it("repeats a match for a seed and varies it across seeds", () => {
@@ -95,5 +95,33 @@ describe("tftMatch", () => {
     expect(new Set(events.map((event) => `${event.source} ${event.sessionId}`))).toEqual(
       new Set(["overwolf s"]),
     );
+  });
+
+  it("gives the raw platform items whose text forms are the items, snapshots as the initial info", () => {
+    const match = tftMatch({ seed: 5, longValues: true });
+    const { initialInfo, items } = tftMatchPlatformItems(match);
+    const live = match.items.filter((item) => item.type !== "snapshot");
+    expect(items).toHaveLength(live.length);
+    items.forEach(({ type, item, at }, index) => {
+      const expected = live[index]!;
+      const text = typeof item.value === "string" ? item.value : JSON.stringify(item.value);
+      expect({ type, at, feature: item.feature, key: item.key, ...cut(text) }).toEqual({
+        type: expected.type,
+        at: expected.at,
+        feature: expected.feature,
+        key: expected.key,
+        value: expected.value,
+        truncated: expected.truncated,
+      });
+    });
+    expect(items.some(({ item }) => typeof item.value === "number")).toBe(true);
+    expect(items.some(({ item }) => typeof item.value === "object")).toBe(true);
+    expect(
+      items.some(({ item }) => typeof item.value === "string" && item.value.length > GEP_VALUE_LIMIT),
+    ).toBe(true);
+    expect(initialInfo).toEqual({
+      match_info: { match_info: { match_state: '{"in_progress":true}' } },
+      store: { store: { shop_pieces: expect.any(String) } },
+    });
   });
 });

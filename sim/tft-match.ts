@@ -5,8 +5,10 @@
 // repeats, the level as text, events without data, the augment offer with a comma before its
 // closing brace, values encoded once (a few twice), some cut short and some read from the initial
 // info ("snapshot"). The same stream is also wrapped as store game events of source "overwolf"
-// the way the adapter offers them.
+// the way the adapter offers them, and given as the raw items the platform's gep package sends
+// (values whole, some as numbers or records; the "snapshot" items as the initial info).
 import type { GameEvent, GepEvent, Multisearch } from "../main/records/index.js";
+import type { GepInfo, GepItem } from "../main/platform/overwolf.js";
 
 export const GEP_VALUE_LIMIT = 16000;
 
@@ -41,6 +43,15 @@ export interface TftMatch {
   readonly queueId: number;
   /** The augments picked, in pick order. */
   readonly picked: readonly string[];
+  /** Each item's value as the platform sends it: whole (never cut), a number, a record or a text. */
+  readonly raw: readonly GepItem["value"][];
+}
+
+/** One item as the platform's gep package reports it. */
+export interface PlatformMatchItem {
+  readonly type: "info" | "event";
+  readonly item: GepItem;
+  readonly at: number;
 }
 
 export interface TftEventOptions {
@@ -130,14 +141,23 @@ export function tftMatch(options: TftMatchOptions = {}): TftMatch {
   const items: TftMatchItem[] = [];
   const marks: Record<string, number> = {};
   const picked: string[] = [];
+  const raw: GepItem["value"][] = [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const json = (value: unknown): string => JSON.stringify(value);
   // Some values arrive encoded twice, as some clients send them.
   const twice = (value: unknown): string => JSON.stringify(JSON.stringify(value));
-  const push = (feature: string, key: string, value: string, type: GepEvent["type"] = "info") => {
+  // `whole` is the value the platform sends when it is not the text itself (its JSON text is `value`).
+  const push = (
+    feature: string,
+    key: string,
+    value: string,
+    type: GepEvent["type"] = "info",
+    whole: GepItem["value"] = value,
+  ) => {
     at += 50 + Math.floor(random() * 400);
     const { value: text, truncated } = cut(value);
     items.push({ type, gameId, feature, category: feature, key, value: text, truncated, at });
+    raw.push(whole);
   };
   const mark = (name: string) => {
     marks[name] = items.length - 1;
@@ -203,8 +223,10 @@ export function tftMatch(options: TftMatchOptions = {}): TftMatch {
       push("match_info", "round_type", json(roundTypeOf(stage, round)));
       push("match_info", "round_start", "", "event");
       mark(`round ${stageText}`);
-      push("me", "gold", String(Math.floor(random() * 50) + 1));
-      push("me", "xp", json({ level: String(Math.min(10, stage + 2)), current_xp: "2", xp_max: "10" }));
+      const gold = Math.floor(random() * 50) + 1;
+      push("me", "gold", String(gold), "info", gold);
+      const xp = { level: String(Math.min(10, stage + 2)), current_xp: "2", xp_max: "10" };
+      push("me", "xp", json(xp), "info", xp);
 
       if (augment) {
         const offer = [pick(augmentPool), pick(augmentPool), pick(augmentPool)];
@@ -265,7 +287,32 @@ export function tftMatch(options: TftMatchOptions = {}): TftMatch {
   push("match_info", "match_end", "", "event");
   mark("match end");
   push("match_info", "match_state", json({ in_progress: false }));
-  return { items, marks, finalRank, queueId, picked };
+  return { items, marks, finalRank, queueId, picked, raw };
+}
+
+/**
+ * The match as the platform's gep package gives it: the "snapshot" items as the initial info that
+ * `getInfo` answers (feature, category, key), every other item as an info update or a game event
+ * with its whole value.
+ */
+export function tftMatchPlatformItems(match: TftMatch): { initialInfo: GepInfo; items: PlatformMatchItem[] } {
+  const initialInfo: Record<string, Record<string, Record<string, unknown>>> = {};
+  const items: PlatformMatchItem[] = [];
+  match.items.forEach((item, index) => {
+    const value = match.raw[index] ?? item.value;
+    const category = item.category ?? item.feature;
+    if (item.type === "snapshot") {
+      const feature = (initialInfo[item.feature] ??= {});
+      (feature[category] ??= {})[item.key] = value;
+      return;
+    }
+    items.push({
+      type: item.type,
+      item: { feature: item.feature, category, key: item.key, value },
+      at: item.at,
+    });
+  });
+  return { initialInfo, items };
 }
 
 /** The items as the adapter offers them to the store: one "session", then "update" events. */
