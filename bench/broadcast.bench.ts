@@ -134,5 +134,7 @@ const basePerSend = baseline.ms / Math.max(1, baseline.sends);
 console.log(
   `  bare JSON.stringify, 7 windows at 10 Hz (baseline): ${fixed(baseline.sends / elapsed / names.length, 2)}/s per window, ${fixed(basePerSend * 1000, 0)} µs each`,
 );
-console.log(`  ratio broadcast/baseline: ${fixed(perSend / basePerSend, 2)}x serialise time per send`);
+console.log(
+  `  ratio broadcast/baseline: ${fixed(perSend / basePerSend, 2)}x serialise time per send, ${fixed(bytes / Math.max(1, sends) / (baseline.bytes / Math.max(1, baseline.sends)), 2)}x bytes per snapshot`,
+);
 console.log(`  listener: ${fixed((listenerMs / Math.max(1, changes)) * 1000, 2)} µs per change`);
