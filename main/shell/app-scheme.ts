@@ -9,10 +9,16 @@ import { pathToFileURL } from "node:url";
 import { userError } from "../native-i18n/index.js";
 import { recordingVideoIdPattern } from "../records/bridge-requests.js";
 import { recordingResponse } from "../native-game-services/recording/recording-response.js";
-import type { SchemeHandler } from "../platform/desktop.js";
+import type { PrivilegedScheme, SchemeHandler } from "../platform/desktop.js";
 import { APP_ORIGIN, rendererCsp } from "./renderer-trust.js";
 
 const RECORDINGS = "/recordings/";
+
+/** How the scheme is declared to the page engine before ready. */
+export const APP_SCHEME_PRIVILEGES: PrivilegedScheme = {
+  scheme: "vyn",
+  privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+};
 
 export interface AppSchemeOptions {
   /** The per-run token; default: 32 fresh random bytes. */
