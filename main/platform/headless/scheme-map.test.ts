@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapPolicy, mapScheme, unmapScheme } from "./scheme-map.js";
+import { mapOrigin, mapPolicy, mapScheme, unmapOrigin, unmapScheme } from "./scheme-map.js";
 
 describe("custom-scheme stand-in origins", () => {
   it.each([
@@ -17,6 +17,16 @@ describe("custom-scheme stand-in origins", () => {
       expect(unmapScheme(address)).toBe(address);
     },
   );
+
+  it.each([
+    ["vyn://app", "https://app.vyn.invalid"],
+    ["https://site.test", "https://site.test"],
+    ["*", "*"],
+    ["null", "null"],
+  ])("maps the origin %s both ways", (origin, mapped) => {
+    expect(mapOrigin(origin)).toBe(mapped);
+    expect(unmapOrigin(mapped)).toBe(origin);
+  });
 
   it("adds the stand-in next to each handled scheme origin in a policy", () => {
     expect(mapPolicy("media-src vyn://app; connect-src 'self' vyn://app https://x.test", ["vyn"])).toBe(

@@ -47,6 +47,17 @@ export function unmapScheme(address: string): string {
   return `${match[2]!.toLowerCase()}://${match[1]!.toLowerCase()}${match[3] ?? "/"}${match[4] ?? ""}`;
 }
 
+/** The stand-in of a custom-scheme origin ("vyn://app"); other origins ("*" too) unchanged. */
+export function mapOrigin(origin: string): string {
+  return mapScheme(origin)?.replace(/\/$/, "") ?? origin;
+}
+
+/** The custom-scheme origin a stand-in origin stands for; other origins unchanged. */
+export function unmapOrigin(origin: string): string {
+  const match = /^https:\/\/([a-z0-9-]+)\.([a-z][a-z0-9-]*)\.invalid$/i.exec(origin);
+  return match ? `${match[2]!.toLowerCase()}://${match[1]!.toLowerCase()}` : origin;
+}
+
 /** A policy text naming a scheme origin also allows its stand-in. */
 export function mapPolicy(policy: string, schemes: Iterable<string>): string {
   let out = policy;

@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { generate } from "selfsigned";
 import { warn } from "../../native-diagnostics/index.js";
-import { mapPolicy, mapScheme, unmapScheme } from "./scheme-map.js";
+import { mapOrigin, mapPolicy, mapScheme, unmapOrigin, unmapScheme } from "./scheme-map.js";
 import type { HeadlessSession } from "./session.js";
 
 /** The request header with the session key; the route sets it, the server requires it. */
@@ -94,7 +94,12 @@ export class SchemeServer {
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (DROPPED_REQUEST_HEADERS.has(name) || value === undefined) continue;
-      for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+      for (const one of Array.isArray(value) ? value : [value]) {
+        // The handler sees the page's origin under the scheme's name, as the browser would send it.
+        if (name === "origin") headers.append(name, unmapOrigin(one));
+        else if (name === "referer") headers.append(name, unmapScheme(one));
+        else headers.append(name, one);
+      }
     }
     const method = req.method ?? "GET";
     const hasBody = method !== "GET" && method !== "HEAD";
@@ -127,6 +132,7 @@ export class SchemeServer {
       if (DROPPED_RESPONSE_HEADERS.has(name) || name === "set-cookie") return;
       if (name === "content-security-policy") out[name] = mapPolicy(value, session.protocols.keys());
       else if (name === "location") out[name] = mapScheme(value) ?? value;
+      else if (name === "access-control-allow-origin") out[name] = mapOrigin(value);
       else out[name] = value;
     });
     const cookies = response.headers.getSetCookie();
