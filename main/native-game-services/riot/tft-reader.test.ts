@@ -18,7 +18,7 @@ import {
   riotRankCheck,
   tftRiotSessions,
 } from "./tft-reader.js";
-import { riotEndpoints } from "./transport.js";
+import { RiotClientTransport, riotEndpoints } from "./transport.js";
 
 describe("tftRiotSessions", () => {
   it.each<[string, unknown, unknown]>([
@@ -335,6 +335,49 @@ describe("RiotTftClient", () => {
     expect(tft(store).clientProfile).toBeNull();
     expect(check(store, riotLoginCheck)?.detail).toBe("TFT 로그인 정보 수집이 중지되었습니다.");
     expect(clock.pending).toEqual([]);
+  });
+
+  it("keeps one transport per instance id and files its reports only while it is current", async () => {
+    const { fake, store, clock } = await harness();
+    const made: { instanceId: string; closed: boolean }[] = [];
+    const diagnoses: ((path: string, status: "connected" | "degraded", detail: string) => void)[] = [];
+    const reader = new RiotTftClient(store, {
+      clock,
+      dependencies: {
+        discover: () => discoverRiotClient(fake.discovery()),
+        leagues: () => new Promise(() => undefined),
+        connect: (credentials, diagnose) => {
+          const inner = new RiotClientTransport(credentials, diagnose);
+          const record = { instanceId: inner.instanceId, closed: false };
+          made.push(record);
+          diagnoses.push(diagnose);
+          return {
+            instanceId: inner.instanceId,
+            read: (path) => inner.read(path),
+            close: () => {
+              record.closed = true;
+              inner.close();
+            },
+          };
+        },
+      },
+    });
+    harnesses.push({ fake, store, clock, reader, selection: new TftClientSelection(store, true) });
+    reader.start();
+    await clock.scheduled();
+    await clock.step();
+    expect(made.map((transport) => transport.closed)).toEqual([false, true]);
+    await fake.restart();
+    await clock.step();
+    expect(made.map((transport) => transport.closed)).toEqual([true, true, false]);
+    // The first transport's callback no longer files anything; the current one's does.
+    diagnoses[0]?.("/stale", "connected", "late");
+    diagnoses[2]?.("/current", "connected", "now");
+    expect(check(store, "Riot Client /stale")).toBeUndefined();
+    expect(check(store, "Riot Client /current")?.detail).toBe("now");
+    reader.stop();
+    diagnoses[2]?.("/after-stop", "connected", "late");
+    expect(check(store, "Riot Client /after-stop")).toBeUndefined();
   });
 
   it.each<[string, (fake: FakeRiotClient) => Promise<void> | void, string, string]>([
