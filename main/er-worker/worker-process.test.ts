@@ -47,10 +47,14 @@ function run(workerPath: string, perSpawn: NodeJS.ProcessEnv[]) {
   const ends: Ended[] = [];
   store.subscribeEvents((event) => events.push(event));
   const statuses: string[] = [];
+  const details: string[] = [];
   store.subscribe((state) => {
     const er = state.games["eternal-return"].er;
     const line = `${er?.status}${er?.message ? `:${er.message}` : ""}`;
     if (statuses.at(-1) !== line) statuses.push(line);
+    const { client, events: stream } = state.games["eternal-return"].capabilities;
+    const detail = `${client.status} ${client.detail} / ${stream.status} ${stream.detail}`;
+    if (details.at(-1) !== detail) details.push(detail);
   });
   const spawnWorker: SpawnErWorker = (path, env) => {
     const child = spawnErWorker(path, { ...env, ...perSpawn[children.length] }) as ChildProcess;
@@ -68,7 +72,7 @@ function run(workerPath: string, perSpawn: NodeJS.ProcessEnv[]) {
     },
   });
   adapters.push(adapter);
-  return { store, adapter, logs, events, children, ends, statuses };
+  return { store, adapter, logs, events, children, ends, statuses, details };
 }
 
 function reportFile(): string {
@@ -111,6 +115,13 @@ describe("the adapter's spawn with the fixture worker", () => {
     await vi.waitFor(() => expect(h.children).toHaveLength(2), { timeout: 10_000, interval: 50 });
     await vi.waitFor(() => expect(h.statuses.at(-1)).toBe("connected"), { timeout: 10_000 });
     expect(h.statuses).toEqual(["loading", "connected", "error", "loading", "connected"]);
+    expect(h.details).toEqual([
+      "waiting 게임 실행을 기다리고 있습니다. / waiting 멀티서치 대기 중",
+      "connected 이터널 리턴 실행됨 / connected 전용 DLL 연결 중",
+      "waiting 게임 실행을 기다리고 있습니다. / degraded 멀티서치 대기 중",
+      "waiting 게임 실행을 기다리고 있습니다. / waiting 멀티서치 대기 중",
+      "connected 이터널 리턴 실행됨 / connected 전용 DLL 연결 중",
+    ]);
     expect(h.logs).toEqual([
       ["warn", "er.worker-exited", { code: 1, signal: null, failures: 1, retrying: true }],
     ]);

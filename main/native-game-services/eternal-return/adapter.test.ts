@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../../core/store/index.js";
 import type { GameEvent } from "../../records/index.js";
 import { getProfile, initialErRuntime } from "../../records/index.js";
-import { EternalReturnAdapter, type ErDllHealth } from "./adapter.js";
+import { EternalReturnAdapter, erWorkerPath, type ErDllHealth } from "./adapter.js";
 import { fakeSpawn } from "./testing.js";
 
 const accessText = "게임을 인식하지 못했습니다.\n\n문제가 지속되면 VYN.HQ 앱을 관리자 권한으로 실행해주세요.";
@@ -515,5 +515,14 @@ describe("EternalReturnAdapter: replay and the test switch", () => {
     expect(seen).toEqual(["success"]);
     expect(h.health).toEqual([{ status: "success", reason: "connected" }, { status: "pending" }]);
     expect(h.logs.filter((entry) => entry[1] === "er.health-listener-failed")).toHaveLength(2);
+  });
+});
+
+describe("erWorkerPath", () => {
+  it.each([
+    [true, "/opt/vyn/resources/app.asar.unpacked/main/er-worker/index.js"],
+    [false, "/src/dist/main/er-worker/index.js"],
+  ])("packaged %s: %s", (isPackaged, path) => {
+    expect(erWorkerPath({ isPackaged, resourcesPath: "/opt/vyn/resources" }, "/src/dist/main")).toBe(path);
   });
 });
