@@ -1,12 +1,15 @@
 // A stand-in for the site's TFT data API on the loopback kit: accounts with their leagues and
-// matches (plain and end-of-game variants), per-route reply sequences (one answer per call, the
-// last repeats), faults and call counts.
+// matches (plain and end-of-game variants), the data sets of every kind, summoner records with a
+// settable `Date` header, scripted summoner syncs, the GEP upload (bodies kept byte for byte), the
+// desktop tokens it issues and revokes with the saved team builders behind them, per-route reply
+// sequences (one answer per call, the last repeats), faults and call counts.
 import {
   LoopbackHttpsServer,
   type RecordedRequest,
   type RequestContext,
   type Scenario,
 } from "./loopback-https.js";
+import { sampleReplies } from "./tft-data.js";
 
 export interface FakeTftAccount {
   shard: string;
@@ -31,8 +34,40 @@ export const tftApiPaths = {
   placement: /^\/api\/v1\/summoners\/([^/]+)\/([^/]+)\/matches\/([^/]+)\/(\d+)$/,
   /** The same match from its end-of-game record. */
   placementEog: /^\/api\/v1\/summoners\/([^/]+)\/([^/]+)\/matches\/([^/]+)\/(\d+)\/eog$/,
+  "item-stats": /^\/api\/v1\/meta-deck-items$/,
+  items: /^\/api\/v1\/data\/items$/,
+  champions: /^\/api\/v1\/data\/champions$/,
+  "augment-tiers": /^\/api\/v1\/data\/augment-tiers$/,
+  augments: /^\/api\/v1\/data\/augments$/,
+  guides: /^\/api\/v1\/guide-decks$/,
+  refs: /^\/api\/v1\/team-builder-refs$/,
+  builder: /^\/api\/v1\/team-builders\/([^/]+)$/,
+  matches: /^\/api\/v1\/summoners\/([^/]+)\/([^/]+)\/matches$/,
+  "recent-match-stats": /^\/api\/v1\/summoners\/([^/]+)\/([^/]+)\/recent-match-stats$/,
+  /** The summoner record of an account. */
+  summoner: /^\/api\/v1\/summoners\/([^/]+)\/([^/]+)$/,
+  /** The summoner sync (account and lobby); scripted with `respond`. */
+  sync: /^\/api\/v1\/rpc\/summoner-sync\/by-name\/([^/]+)\/([^/]+)$/,
+  desktopAuth: /^\/api\/v1\/auth\/desktop$/,
+  register: /^\/api\/v1\/auth\/desktop\/register$/,
+  myBuilders: /^\/api\/v1\/my-team-builders$/,
+  /** POST of one GEP upload record. */
+  gep: /^\/api\/v1\/overwolf\/gep$/,
 } as const;
 export type TftApiRoute = keyof typeof tftApiPaths;
+
+/** Routes answered with a data set (`setData`), the sample reply by default. */
+export type TftDataRoute = keyof typeof sampleReplies;
+const dataRoutes = new Set<string>(Object.keys(sampleReplies));
+
+export interface FakeSummoner {
+  puuid?: string;
+  shard?: string;
+  gameName?: string;
+  tagLine?: string;
+  syncedAt?: string | null;
+  shouldRefetch?: boolean;
+}
 
 export const rankedTft = (tier: string, rank: string, leaguePoints: number): FakeLeagueEntry => ({
   queue: "RANKED_TFT",
@@ -69,12 +104,68 @@ export class FakeTftApi {
   private readonly matchTable = new Map<string, { route: TftApiRoute; reply: FakeMatchReply }[]>();
   private readonly sequences = new Map<TftApiRoute, Scenario[]>();
   private readonly counts = new Map<TftApiRoute, number>();
+  private readonly data = new Map<string, unknown>();
+  private readonly summoners = new Map<string, FakeSummoner | null>();
+  /** undefined: the server's own Date header; null: none; a text: that header. */
+  private date: string | null | undefined;
+  /** Devices registered per Riot ID ("<uid> <riotId>"). */
+  private readonly devices = new Set<string>();
+  private readonly tokens = new Map<string, string>();
+  private readonly builderLists = new Map<string, unknown>();
+  private tokenSerial = 0;
+  /** The status a refused token gets. */
+  refusal: 401 | 403 = 401;
+  /** Bodies of the GEP uploads, byte for byte, in order of arrival. */
+  readonly gepBodies: Buffer[] = [];
 
   private constructor(server: LoopbackHttpsServer) {
     this.server = server;
     for (const route of Object.keys(tftApiPaths) as TftApiRoute[]) {
-      server.route("GET", tftApiPaths[route], (request) => this.answer(route, request));
+      server.route(route === "gep" ? "POST" : "GET", tftApiPaths[route], (request, response) => {
+        const scenario = this.answer(route, request);
+        if (route === "summoner" && this.date !== undefined) {
+          response.sendDate = false;
+          if (this.date !== null) return { ...scenario, headers: { ...scenario.headers, date: this.date } };
+        }
+        return scenario;
+      });
     }
+  }
+
+  /** The reply body of a data route; null restores the sample. */
+  setData(route: TftDataRoute, body: unknown): void {
+    if (body === null) this.data.delete(route);
+    else this.data.set(route, structuredClone(body));
+  }
+
+  /** The summoner record of an account (null: 404). */
+  setSummoner(account: FakeTftAccount, summoner: FakeSummoner | null): void {
+    this.summoners.set(accountKey(account.shard, account.gameName, account.tagLine), summoner);
+  }
+
+  /** The `Date` header of summoner replies: a text, null for none, undefined for the server's own. */
+  setDate(value: string | null | undefined): void {
+    this.date = value;
+  }
+
+  /** Registers a device for a Riot ID ("name-tag"), as a completed sign-in would. */
+  registerDevice(uid: string, riotId: string): void {
+    this.devices.add(`${uid} ${riotId}`);
+  }
+
+  /** The saved team builders of a Riot ID ("name-tag"), as the list reply carries them. */
+  setBuilders(riotId: string, myTeamBuilders: unknown[]): void {
+    this.builderLists.set(riotId, structuredClone(myTeamBuilders));
+  }
+
+  /** Revokes every desktop token issued so far. */
+  revokeTokens(): void {
+    this.tokens.clear();
+  }
+
+  /** Desktop tokens issued and not revoked. */
+  get liveTokens(): number {
+    return this.tokens.size;
   }
 
   static async start(server?: LoopbackHttpsServer): Promise<FakeTftApi> {
@@ -141,6 +232,14 @@ export class FakeTftApi {
   reset(): void {
     this.sequences.clear();
     this.counts.clear();
+    this.data.clear();
+    this.summoners.clear();
+    this.date = undefined;
+    this.devices.clear();
+    this.tokens.clear();
+    this.builderLists.clear();
+    this.refusal = 401;
+    this.gepBodies.length = 0;
     this.server.clearScenarios();
     this.server.clearJournal();
   }
@@ -151,9 +250,25 @@ export class FakeTftApi {
 
   private answer(route: TftApiRoute, request: RequestContext): Scenario {
     this.counts.set(route, this.handled(route) + 1);
+    if (route === "gep") this.gepBodies.push(Buffer.from(request.body));
     const sequence = this.sequences.get(route);
     if (sequence && sequence.length > 0) return (sequence.length > 1 ? sequence.shift() : sequence[0]) ?? {};
-    if (route !== "leagues") return this.matchAnswer(route, request);
+    if (dataRoutes.has(route)) return { body: this.data.get(route) ?? sampleReplies[route as TftDataRoute] };
+    switch (route) {
+      case "summoner":
+        return this.summonerAnswer(request);
+      case "sync":
+      case "gep":
+        return { body: route === "sync" ? { done: true } : { ok: true } };
+      case "desktopAuth":
+      case "register":
+      case "myBuilders":
+        return this.authAnswer(route, request);
+      case "leagues":
+        break;
+      default:
+        return this.matchAnswer(route, request);
+    }
     const shard = request.params?.[1] ?? "";
     let name: string;
     try {
@@ -166,6 +281,46 @@ export class FakeTftApi {
     const entries = this.leagueTable.get(key);
     if (!entries) return { status: 404, body: { message: "summoner not found" } };
     return { body: { summonerLeagues: entries } };
+  }
+
+  private summonerAnswer(request: RequestContext): Scenario {
+    const shard = request.params?.[1] ?? "";
+    let name: string;
+    try {
+      name = decodeURIComponent(request.params?.[2] ?? "");
+    } catch {
+      return { status: 400, body: { message: "bad name" } };
+    }
+    const cut = name.lastIndexOf("-");
+    const key = cut < 0 ? "" : accountKey(shard, name.slice(0, cut), name.slice(cut + 1));
+    const summoner = this.summoners.get(key);
+    if (!summoner) return { status: 404, body: { message: "summoner not found" } };
+    return { body: { summoner } };
+  }
+
+  private authAnswer(route: "desktopAuth" | "register" | "myBuilders", request: RequestContext): Scenario {
+    const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ""))?.[1];
+    const issue = (riotId: string): Scenario => {
+      this.tokenSerial += 1;
+      const token = `desktop-${this.tokenSerial}`;
+      this.tokens.set(token, riotId);
+      return { body: { token } };
+    };
+    const uid = request.query.get("uid") ?? "";
+    const riotId = request.query.get("riotId") ?? "";
+    if (route === "desktopAuth") {
+      if (!this.devices.has(`${uid} ${riotId}`))
+        return { status: this.refusal, body: { message: "sign in" } };
+      return issue(riotId);
+    }
+    if (route === "register") {
+      if (!bearer || bearer.split(".").length !== 3) return { status: 401, body: { message: "bad token" } };
+      this.devices.add(`${uid} ${riotId}`);
+      return issue(riotId);
+    }
+    const owner = bearer === undefined ? undefined : this.tokens.get(bearer);
+    if (owner === undefined) return { status: this.refusal, body: { message: "bad token" } };
+    return { body: { myTeamBuilders: this.builderLists.get(owner) ?? [] } };
   }
 
   private matchAnswer(route: TftApiRoute, request: RequestContext): Scenario {

@@ -36,9 +36,21 @@ export const buildConfigSchema = rejecting({
   /** Crash-report address; empty turns crash reporting's upload off. */
   crashReports: dropping({ dsn: z.string().default("") }).default({ dsn: "" }),
   /** Home addresses of the product site and its sibling TFT and LoL sites. */
-  sites: rejecting({ product: absoluteHttpsUrl, tft: absoluteHttpsUrl, lol: absoluteHttpsUrl }),
+  sites: rejecting({
+    product: absoluteHttpsUrl,
+    tft: absoluteHttpsUrl,
+    /** The sibling TFT site on its stage host, for stage builds. */
+    tftStage: absoluteHttpsUrl,
+    lol: absoluteHttpsUrl,
+  }),
   /** Origin of the site's TFT data API, the same for stage and production builds. */
   tftApiOrigin: httpsOrigin,
+  /** Origin of the site's Eternal Return API. */
+  erApiOrigin: httpsOrigin,
+  /** Origins of the TFT desktop web pages (the profile view), per environment. */
+  tftDesktopWebOrigins: rejecting({ prod: httpsOrigin, stage: httpsOrigin }),
+  /** Origins of the desktop release host, per environment. */
+  desktopReleaseOrigins: rejecting({ prod: httpsOrigin, stage: httpsOrigin }),
   /** The two hosts TFT image addresses may name. */
   tftImageHosts: z.tuple([hostName, hostName]),
   /** The product's general CDN host, whose images the pages may show. */
