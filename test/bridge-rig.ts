@@ -14,7 +14,7 @@ import type { ChannelContext, ChannelHandlers, RequestMember } from "../main/she
 import { CHANNEL_ROWS, installRequestChannels } from "../main/shell/ipc-channels.js";
 import { installRendererSessionPolicy, rendererWebPreferences } from "../main/shell/renderer-trust.js";
 import { SnapshotBroadcast } from "../main/shell/snapshot-broadcast.js";
-import { recordingLog } from "../main/shell/test-kit.js";
+import { recordingLog } from "../main/shell/testing.js";
 import type { WindowRole } from "../main/shell/window-registry.js";
 import { WindowRegistry } from "../main/shell/window-registry.js";
 import type { WebChannel, WebReleaseHost } from "../sim/release-host.js";

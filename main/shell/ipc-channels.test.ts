@@ -7,7 +7,7 @@ import { createVirtualShell } from "../platform/headless/virtual.js";
 import { BRIDGE_MEMBERS } from "../preload.js";
 import type { ChannelContext, ChannelHandlers, RequestMember } from "./ipc-channels.js";
 import { CHANNEL_ROWS, installRequestChannels, refusalText } from "./ipc-channels.js";
-import { bridgedPreferences, ENTRY, recordingLog } from "./test-kit.js";
+import { bridgedPreferences, ENTRY, recordingLog } from "./testing.js";
 import { WindowRegistry } from "./window-registry.js";
 
 type Caller = "main" | "probe" | "tft" | "lol" | "augment" | "popup";

@@ -9,7 +9,7 @@ import { buildBootstrap } from "./bootstrap.js";
 import { SnapshotBroadcast } from "./snapshot-broadcast.js";
 import type { SnapshotPayload } from "./snapshot-broadcast.js";
 import { WindowRegistry } from "./window-registry.js";
-import { bridgedPreferences, ENTRY, recordingLog, ROOT } from "./test-kit.js";
+import { bridgedPreferences, ENTRY, recordingLog, ROOT } from "./testing.js";
 
 async function setup() {
   const shell = await createVirtualShell({ exit: () => {} });

@@ -8,7 +8,7 @@ import type { VirtualShell } from "../platform/headless/virtual.js";
 import { createVirtualShell } from "../platform/headless/virtual.js";
 import { operationOf, WindowRegistry } from "./window-registry.js";
 import type { OverlayWindows, RegisteredWindow, WindowRole } from "./window-registry.js";
-import { bridgedPreferences, ENTRY, recordingLog, ROOT } from "./test-kit.js";
+import { bridgedPreferences, ENTRY, recordingLog, ROOT } from "./testing.js";
 
 interface Setup {
   shell: VirtualShell;
