@@ -124,7 +124,9 @@ export class ReplayProvider {
     }
     if (position === 0) this.#lateStart = false;
     for (const later of augmentStages.slice(position + 1)) this.#selections.delete(later);
-    const key = augmentKeys[selection.rarity] ?? UNKNOWN_AUGMENT;
+    const key = Object.hasOwn(augmentKeys, selection.rarity)
+      ? augmentKeys[selection.rarity]
+      : UNKNOWN_AUGMENT;
     this.#selections.set(stage, key);
 
     const state = this.#store.snapshot();
