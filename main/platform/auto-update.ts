@@ -12,6 +12,11 @@ export interface UpdaterConfig {
   /** Check even in an unpackaged run. */
   forceDevUpdateConfig: boolean;
   requestHeaders?: Record<string, string>;
+  /**
+   * Hosts (with their port when one is used) the feed, the installer and every redirect must be
+   * on; the client refuses any other address.
+   */
+  allowedHosts: string[];
 }
 
 export interface UpdateInfo {
@@ -46,11 +51,15 @@ export interface UpdaterClient {
   /**
    * Reads the feed; emits update-available or update-not-available before resolving. Resolves
    * with the feed's newest version, or null when the client is inactive (unpackaged, not forced).
+   * An abort of `signal` rejects with its reason (not reported as an error event).
    */
-  checkForUpdates(): Promise<UpdateInfo | null>;
-  /** Downloads the installer of the last available version; resolves once it is verified on disk. */
+  checkForUpdates(signal?: AbortSignal): Promise<UpdateInfo | null>;
+  /**
+   * Downloads the installer of the last available version; resolves once its size and the feed's
+   * sha512 matched on disk. A feed without a sha512 never gives a downloaded installer.
+   */
   downloadUpdate(signal?: AbortSignal): Promise<void>;
-  /** Starts the installer and quits the program. */
+  /** Starts the verified installer and quits the program; without one it reports an error. */
   quitAndInstall(): void;
   on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Disposer;
 }

@@ -1,8 +1,14 @@
-// The auto-update client port over electron-updater's generic provider.
+// The auto-update client port over electron-updater's generic provider. Its own network session
+// is confined to the allowed update hosts (redirects start a new request and pass the same filter),
+// and an installer whose feed entry carries no sha512 is never downloaded; the library's digest and
+// code-signature checks stay at their defaults (on).
 import { autoUpdater, CancellationToken } from "electron-updater";
 import type { ProgressInfo, UpdateDownloadedEvent, UpdateInfo as ElectronUpdateInfo } from "electron-updater";
 import type { UpdateInfo, UpdaterClient, UpdaterConfig, UpdaterEvents } from "../auto-update.js";
 import type { Disposer } from "../desktop.js";
+import { assertUpdateUrl } from "../../shell/update-urls.js";
+
+const SHA512 = /^[A-Za-z0-9+/]{86}==$/;
 
 function infoOf(info: ElectronUpdateInfo): UpdateInfo {
   return info.releaseDate
@@ -11,7 +17,30 @@ function infoOf(info: ElectronUpdateInfo): UpdateInfo {
 }
 
 export class ElectronUpdaterClient implements UpdaterClient {
+  #allowedHosts: string[] = [];
+  #filtered = false;
+  #available: ElectronUpdateInfo | undefined;
+
   configure(config: UpdaterConfig): void {
+    assertUpdateUrl(config.feedUrl, config.allowedHosts);
+    this.#allowedHosts = [...config.allowedHosts];
+    if (!this.#filtered) {
+      this.#filtered = true;
+      autoUpdater.netSession.webRequest.onBeforeRequest((details, callback) => {
+        let allowed = false;
+        try {
+          assertUpdateUrl(details.url, this.#allowedHosts);
+          allowed = true;
+        } catch {
+          allowed = false;
+        }
+        callback({ cancel: !allowed });
+      });
+      autoUpdater.on("update-available", (info: ElectronUpdateInfo) => {
+        this.#available = info;
+      });
+    }
+    autoUpdater.disableWebInstaller = true;
     autoUpdater.setFeedURL({ provider: "generic", url: config.feedUrl });
     autoUpdater.autoDownload = config.autoDownload;
     autoUpdater.autoInstallOnAppQuit = config.autoInstallOnAppQuit;
@@ -21,12 +50,39 @@ export class ElectronUpdaterClient implements UpdaterClient {
     autoUpdater.requestHeaders = { ...config.requestHeaders };
   }
 
-  async checkForUpdates(): Promise<UpdateInfo | null> {
-    const result = await autoUpdater.checkForUpdates();
-    return result ? infoOf(result.updateInfo) : null;
+  async checkForUpdates(signal?: AbortSignal): Promise<UpdateInfo | null> {
+    signal?.throwIfAborted();
+    // The library's check cannot be cancelled; an abort stops the wait, the check runs on.
+    const check = autoUpdater.checkForUpdates();
+    if (!signal) {
+      const result = await check;
+      return result ? infoOf(result.updateInfo) : null;
+    }
+    let onAbort = () => {};
+    const aborted = new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(signal.reason);
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
+    try {
+      const result = await Promise.race([check, aborted]);
+      return result ? infoOf(result.updateInfo) : null;
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+      // A late failure of the abandoned check is reported through the error event.
+      check.catch(() => undefined);
+    }
   }
 
   async downloadUpdate(signal?: AbortSignal): Promise<void> {
+    const files = this.#available?.files ?? [];
+    if (
+      files.length === 0 ||
+      files.some((file) => typeof file.sha512 !== "string" || !SHA512.test(file.sha512))
+    ) {
+      const error = new Error("The update feed names no installer with a valid sha512");
+      autoUpdater.emit("error", error);
+      throw error;
+    }
     const token = new CancellationToken();
     const cancel = () => token.cancel();
     signal?.addEventListener("abort", cancel, { once: true });

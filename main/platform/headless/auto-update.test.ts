@@ -13,20 +13,28 @@ const INSTALLER = Buffer.alloc(300_000, 7);
 const SHA512 = createHash("sha512").update(INSTALLER).digest("base64");
 
 let server: LoopbackHttpsServer;
+let other: LoopbackHttpsServer;
 let fetcher: ReturnType<typeof createNodeFetch>;
 
 beforeAll(async () => {
   server = await LoopbackHttpsServer.start();
+  other = await LoopbackHttpsServer.start();
+  other.route("GET", "/updates/Setup-2.0.0.exe", { status: 200, body: INSTALLER });
   fetcher = createNodeFetch({ ca: [(await testTls()).caPem] });
   server.route("GET", "/updates/Setup-2.0.0.exe", { status: 200, body: INSTALLER });
 });
 
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), other.close()]));
 
-function feed(version: string, sha512 = SHA512, size: number | undefined = INSTALLER.length): string {
+function feed(
+  version: string,
+  sha512 = SHA512,
+  size: number | undefined = INSTALLER.length,
+  url = "Setup-2.0.0.exe",
+): string {
   return dump({
     version,
-    files: [{ url: "Setup-2.0.0.exe", sha512, ...(size === undefined ? {} : { size }) }],
+    files: [{ url, sha512, ...(size === undefined ? {} : { size }) }],
   });
 }
 
@@ -51,6 +59,7 @@ function updater(options: { packaged?: boolean; version?: string } = {}) {
     allowPrerelease: false,
     forceDevUpdateConfig: false,
     requestHeaders: { "Cache-Control": "no-cache" },
+    allowedHosts: [server.origin.slice("https://".length)],
   };
   client.configure(config);
   const events: string[] = [];
@@ -116,14 +125,73 @@ describe("headless auto-update client", () => {
     server.route("GET", "/updates/latest.yml", { status: 500, body: "down" });
     const { client, events } = updater();
     await expect(client.checkForUpdates()).rejects.toThrow("500");
-    expect(events).toEqual(["error Update feed answered 500"]);
+    expect(events).toEqual(["error 업데이트 서버 응답 오류 (500)"]);
   });
 
   it.each([
     ["no version", "files: []\n"],
     ["no files", "version: 2.0.0\n"],
     ["a bad sha512", dump({ version: "2.0.0", files: [{ url: "a.exe", sha512: "abc" }] })],
+    ["no sha512", dump({ version: "2.0.0", files: [{ url: "a.exe", size: 3 }] })],
+    ["a legacy path without sha512", dump({ version: "2.0.0", path: "a.exe" })],
   ])("rejects a feed with %s", (_name, text) => {
     expect(() => parseFeed(text)).toThrow();
+  });
+
+  it("follows a feed redirect on an allowed host and refuses one to another port", async () => {
+    server.route("GET", "/moved/latest.yml", { status: 200, body: feed("2.0.0") });
+    server.route("GET", "/updates/latest.yml", {
+      status: 308,
+      redirect: `${server.origin}/moved/latest.yml`,
+    });
+    expect(await updater().client.checkForUpdates()).toEqual({ version: "2.0.0" });
+
+    other.clearJournal();
+    server.route("GET", "/updates/latest.yml", {
+      status: 302,
+      redirect: `${other.origin}/updates/latest.yml`,
+    });
+    const { client, events } = updater();
+    await expect(client.checkForUpdates()).rejects.toThrow("허용되지 않은 업데이트 주소입니다.");
+    expect(events).toEqual(["error 허용되지 않은 업데이트 주소입니다."]);
+    expect(other.journal).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an installer address on another host",
+      () => feed("2.0.0", SHA512, INSTALLER.length, `${other.origin}/updates/Setup-2.0.0.exe`),
+    ],
+    [
+      "an installer redirected to another host",
+      () => {
+        server.route("GET", "/updates/Moved-2.0.0.exe", {
+          status: 302,
+          redirect: `${other.origin}/updates/Setup-2.0.0.exe`,
+        });
+        return feed("2.0.0", SHA512, INSTALLER.length, "Moved-2.0.0.exe");
+      },
+    ],
+  ])("refuses %s: nothing downloaded, nothing installed", async (_name, body) => {
+    other.clearJournal();
+    server.route("GET", "/updates/latest.yml", { status: 200, body: body() });
+    const { client, events, quits } = updater();
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow("허용되지 않은 업데이트 주소입니다.");
+    expect(other.journal).toEqual([]);
+    client.quitAndInstall();
+    expect(quits).toEqual([]);
+    expect(events.some((e) => e.startsWith("downloaded"))).toBe(false);
+    expect(events.at(-1)).toBe("error No verified installer has been downloaded");
+  });
+
+  it("gives up a stalled check when the caller's signal ends, without an error event", async () => {
+    server.route("GET", "/updates/latest.yml", { stall: true });
+    const { client, events } = updater();
+    const controller = new AbortController();
+    const check = client.checkForUpdates(controller.signal);
+    setTimeout(() => controller.abort(new Error("check timed out")), 50);
+    await expect(check).rejects.toThrow("check timed out");
+    expect(events).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Installer auto-update client of the headless shell, over a generic feed: "latest.yml" (per OS
 // name as the real client reads it) with version and files {url, sha512, size}. A download is
-// "downloaded" only after its sha512 matched; quit-and-install leaves a marker and quits.
+// "downloaded" only after its sha512 matched; quit-and-install leaves a marker and quits. The feed,
+// the installer and each redirect are requested one hop at a time, every address on an allowed host.
 import { createHash } from "node:crypto";
 import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -15,6 +16,7 @@ import type {
   UpdaterEvents,
 } from "../auto-update.js";
 import type { AppPort, OsPlatform } from "../desktop.js";
+import { deadline, downloadBytes, openUpdateResponse } from "../../shell/update-urls.js";
 import { Emitter } from "./emitter.js";
 import type { FetchFunction } from "./session.js";
 
@@ -102,12 +104,13 @@ export class HeadlessUpdater implements UpdaterClient {
     return this.#downloaded;
   }
 
-  async checkForUpdates(): Promise<UpdateInfo | null> {
+  async checkForUpdates(signal?: AbortSignal): Promise<UpdateInfo | null> {
     const config = this.#requireConfig();
     if (!this.options.app.isPackaged && !config.forceDevUpdateConfig) return null;
+    signal?.throwIfAborted();
     this.#events.emit("checking-for-update");
     try {
-      const feed = await this.#readFeed(config);
+      const feed = await this.#readFeed(config, signal);
       if (this.#isNewer(feed.version, config)) {
         this.#available = feed;
         this.#events.emit("update-available", { ...info(feed) });
@@ -117,6 +120,8 @@ export class HeadlessUpdater implements UpdaterClient {
       }
       return info(feed);
     } catch (err) {
+      // The caller gave up: that is no failure of the client.
+      if (signal?.aborted) throw signal.reason;
       throw this.#fail(err);
     }
   }
@@ -164,20 +169,20 @@ export class HeadlessUpdater implements UpdaterClient {
     return { ...config.requestHeaders };
   }
 
-  async #readFeed(config: UpdaterConfig): Promise<FeedInfo> {
+  async #readFeed(config: UpdaterConfig, signal: AbortSignal | undefined): Promise<FeedInfo> {
     const base = config.feedUrl.endsWith("/") ? config.feedUrl : `${config.feedUrl}/`;
-    const url = new URL(feedFileName(this.options.app.platform), base).href;
-    const response = await this.options.fetch(url, {
-      headers: this.#headers(config),
-      redirect: "follow",
-      signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
-    });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`Update feed answered ${response.status}`);
+    const url = new URL(feedFileName(this.options.app.platform), base);
+    const limit = deadline(FEED_TIMEOUT_MS, signal);
+    try {
+      const bytes = await downloadBytes(url, config.allowedHosts, FEED_LIMIT_BYTES, {
+        fetch: this.options.fetch,
+        headers: this.#headers(config),
+        signal: limit.signal,
+      });
+      return parseFeed(new TextDecoder().decode(bytes));
+    } finally {
+      limit.dispose();
     }
-    const bytes = await readCapped(response.body, FEED_LIMIT_BYTES, "Update feed is too large");
-    return parseFeed(new TextDecoder().decode(bytes));
   }
 
   async #download(signal?: AbortSignal): Promise<void> {
@@ -197,19 +202,16 @@ export class HeadlessUpdater implements UpdaterClient {
     const partial = `${target}.partial`;
     mkdirSync(folder, { recursive: true });
     try {
-      const response = await this.options.fetch(url.href, {
-        headers: this.#headers(config),
-        redirect: "follow",
-        signal,
-      });
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(`Installer download answered ${response.status}`);
-      }
+      const options = { fetch: this.options.fetch, headers: this.#headers(config) };
+      const response = await openUpdateResponse(
+        url,
+        config.allowedHosts,
+        signal ? { ...options, signal } : options,
+      );
       const declared = Number(response.headers.get("content-length") ?? NaN);
       const total = file.size ?? (Number.isFinite(declared) ? declared : 0);
       const limit = file.size ?? this.options.maxInstallerBytes ?? DEFAULT_INSTALLER_LIMIT_BYTES;
-      const digest = await this.#stream(response.body, partial, total, limit);
+      const digest = await this.#stream(response.body!, partial, total, limit);
       if (file.size !== undefined && digest.bytes !== file.size) {
         throw new Error(`Installer size mismatch: expected ${file.size}, got ${digest.bytes}`);
       }
@@ -218,6 +220,7 @@ export class HeadlessUpdater implements UpdaterClient {
       renameSync(partial, target);
     } catch (err) {
       rmSync(partial, { force: true });
+      if (signal?.aborted) throw signal.reason;
       throw this.#fail(err);
     }
     this.#downloaded = { version: feed.version, downloadedFile: target };
@@ -277,32 +280,4 @@ function info(feed: FeedInfo): UpdateInfo {
   return feed.releaseDate
     ? { version: feed.version, releaseDate: feed.releaseDate }
     : { version: feed.version };
-}
-
-async function readCapped(
-  body: ReadableStream<Uint8Array>,
-  limit: number,
-  message: string,
-): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) throw new Error(message);
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-  }
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
 }
