@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testTls } from "../../sim/loopback-https.js";
-import { DesktopReleaseHost } from "../../sim/desktop-release-host.js";
+import { FakeDesktopReleaseHost } from "../../sim/desktop-release-host.js";
 import { createNodeFetch } from "../platform/headless/node-fetch.js";
 import { profiles, macPcbangDevelopment } from "../records/profiles.js";
 import type { FetchFunction } from "../platform/headless/session.js";
@@ -14,12 +14,12 @@ import {
 import { tryParse } from "../native-validation/index.js";
 
 const MiB = 1024 * 1024;
-let host: DesktopReleaseHost;
+let host: FakeDesktopReleaseHost;
 let fetcher: FetchFunction;
 let hosts: string[];
 
 beforeAll(async () => {
-  host = await DesktopReleaseHost.start();
+  host = await FakeDesktopReleaseHost.start();
   fetcher = createNodeFetch({ ca: [(await testTls()).caPem] });
   hosts = [host.host, "extra.test"];
 });
@@ -50,7 +50,7 @@ describe("update addresses", () => {
   });
 
   it("name the release host's documents and feeds per profile", () => {
-    const hostsOf = { prod: "rel.test", stage: "stage.test:8443" };
+    const hostsOf = { prod: "https://rel.test", stage: "https://stage.test:8443" };
     expect(nativeReleaseUrls(profile("win-standard-prod"), hostsOf)).toEqual({
       host: "rel.test",
       versionInfoUrl: "https://rel.test/version/version-info.json",

@@ -47,18 +47,20 @@ export interface NativeReleaseUrls {
   feedUrl: string;
 }
 
+export type ReleaseOrigins = Readonly<Record<Environment, string>>;
+
 /** The release host of the profile's environment and the default addresses on it. */
 export function nativeReleaseUrls(
   profile: Pick<BuildProfile, "platform" | "edition" | "environment">,
-  releaseHosts: Readonly<Record<Environment, string>> = buildConfig.releaseHosts,
+  origins: ReleaseOrigins = buildConfig.desktopReleaseOrigins,
 ): NativeReleaseUrls {
-  const host = releaseHosts[profile.environment];
+  const origin = new URL(origins[profile.environment]);
   const document = profile.environment === "prod" ? "version-info" : "stage";
   const feed = profile.edition === "pcbang" ? "pcbang" : profile.platform;
   return {
-    host,
-    versionInfoUrl: `https://${host}/version/${document}.json`,
-    feedUrl: `https://${host}/dist/${feed}`,
+    host: origin.host,
+    versionInfoUrl: `${origin.origin}/version/${document}.json`,
+    feedUrl: `${origin.origin}/dist/${feed}`,
   };
 }
 
@@ -66,9 +68,9 @@ export function nativeReleaseUrls(
 export function allowedUpdateHosts(
   profile: Pick<BuildProfile, "platform" | "edition" | "environment">,
   config: Pick<UpdateConfig, "allowedHosts">,
-  releaseHosts?: Readonly<Record<Environment, string>>,
+  origins?: ReleaseOrigins,
 ): string[] {
-  return [nativeReleaseUrls(profile, releaseHosts).host, ...config.allowedHosts];
+  return [nativeReleaseUrls(profile, origins).host, ...config.allowedHosts];
 }
 
 export interface UpdateRequestInit {
