@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { diagnostics } from "../../native-diagnostics/index.js";
+import type { TftClientGameState } from "../../records/index.js";
+import { eventKeys, overwolfHarness, settle } from "./testing.js";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const riot = (phase?: "Gameplay" | "Idle"): TftClientGameState =>
+  phase === undefined ? { clientId: "riot:1", gameId: 28164 } : { clientId: "riot:1", gameId: 28164, phase };
+const league = (phase: "Gameplay" | "Idle", queueId?: number): TftClientGameState => ({
+  clientId: "lcu:1",
+  gameId: 28164,
+  source: "lcu",
+  phase,
+  ...(queueId === undefined ? {} : { queueId }),
+});
+
+async function standalone(options: Parameters<typeof overwolfHarness>[0] = {}) {
+  const harness = overwolfHarness(options);
+  harness.adapter.followTftClient();
+  harness.adapter.start();
+  harness.scenario.launchGame(28164);
+  harness.scenario.detect(28164);
+  await settle();
+  return harness;
+}
+
+const matchStates = (events: ReturnType<typeof overwolfHarness>["events"]) =>
+  events.filter((event) => event.gep?.key === "match_state").map((event) => [event.gep?.value, event.phase]);
+
+describe("TFT match lifecycle", () => {
+  it("opens the match at Gameplay and ends it at exactly the second Idle in a row", async () => {
+    const { adapter, events, tftGep } = await standalone();
+    const info = vi.spyOn(diagnostics, "info");
+    adapter.followTftClient(riot("Gameplay"));
+    expect(matchStates(events)).toEqual([['{"in_progress":true}', "게임 진행 중"]]);
+    expect(events[0]).toMatchObject({
+      kind: "session",
+      game: "tft",
+      gep: { type: "snapshot", gameId: 28164 },
+    });
+    for (const phase of ["Idle", "Gameplay", "Idle"] as const) adapter.followTftClient(riot(phase));
+    expect(adapter.sessions.get(28164)?.matchEnded).toBe(false);
+    adapter.followTftClient(riot("Idle"));
+    adapter.followTftClient(riot("Idle"));
+    expect(matchStates(events)).toEqual([
+      ['{"in_progress":true}', "게임 진행 중"],
+      ['{"in_progress":false}', "매치 종료"],
+    ]);
+    expect(tftGep.map((call) => [call.instance, call.item.value])).toEqual([
+      ["session-1", '{"in_progress":true}'],
+      ["session-1", '{"in_progress":false}'],
+    ]);
+    expect(info.mock.calls.filter((args) => args[0] === "tft.client-phase").map((args) => args[1])).toEqual([
+      { phase: "Gameplay", gameId: 28164 },
+      { phase: "Idle", gameId: 28164, reason: "confirmed-lobby-return" },
+    ]);
+    adapter.followTftClient(riot("Gameplay"));
+    expect(adapter.sessions.get(28164)?.instance).toBe("session-2");
+    expect(events.at(-1)).toMatchObject({ kind: "session", sessionId: "session-2" });
+  });
+
+  it("opens nothing at Gameplay while the game is not running", () => {
+    const { adapter, events, store } = overwolfHarness();
+    adapter.followTftClient();
+    adapter.start();
+    adapter.followTftClient(riot("Gameplay"));
+    expect(adapter.riotTft).toMatchObject({ phase: "Gameplay", sessionId: undefined });
+    expect(adapter.sessions.size).toBe(0);
+    expect(events).toEqual([]);
+    expect(store.snapshot().games.tft.sessionId).toBeNull();
+  });
+
+  it("passes only the followed session's items, never the game's own match keys", async () => {
+    const { adapter, scenario, events } = await standalone();
+    scenario.info(28164, { feature: "me", key: "gold", value: 1 });
+    adapter.followTftClient(riot("Gameplay"));
+    for (const key of ["match_start", "match_end", "match_state", "pseudo_match_id", "gold"]) {
+      scenario.event(28164, { feature: "match_info", key, value: "" });
+    }
+    adapter.followTftClient(riot("Idle"));
+    scenario.info(28164, { feature: "me", key: "xp", value: 2 });
+    adapter.followTftClient(riot("Idle"));
+    scenario.info(28164, { feature: "me", key: "rank", value: 3 });
+    expect(eventKeys(events)).toEqual([
+      "match_info/match_state",
+      "match_info/gold",
+      "match_info/match_state",
+    ]);
+    const other = { clientId: "riot:2", gameId: 28162, phase: "Gameplay" } as const;
+    adapter.followTftClient(other);
+    scenario.info(28164, { feature: "me", key: "rank", value: 3 });
+    expect(events).toHaveLength(3);
+  });
+
+  it("follows a League client state under the first running id, and moves its session with it", () => {
+    const { adapter, scenario, events } = overwolfHarness();
+    adapter.followTftClient();
+    adapter.start();
+    adapter.followTftClient(league("Gameplay"));
+    expect(adapter.sessions.size).toBe(0);
+    scenario.launchGame(5426);
+    adapter.followTftClient(league("Gameplay"));
+    const session = adapter.sessions.get(5426);
+    expect(session).toMatchObject({ game: "tft", mode: "TFT", instance: "session-1" });
+    expect(events[0]).toMatchObject({
+      game: "tft",
+      kind: "session",
+      gep: { gameId: 5426, key: "match_state" },
+    });
+    scenario.info(5426, { feature: "me", key: "gold", value: 4 });
+    scenario.launchGame(21570);
+    adapter.followTftClient(league("Gameplay"));
+    expect(adapter.sessions.get(21570)).toBe(session);
+    expect(adapter.sessions.has(5426)).toBe(false);
+    expect(adapter.riotTft?.gameId).toBe(21570);
+    scenario.info(21570, { feature: "me", key: "gold", value: 5 });
+    expect(events.map((event) => [event.sessionId, event.gep?.gameId, event.gep?.key])).toEqual([
+      ["session-1", 5426, "match_state"],
+      ["session-1", 5426, "gold"],
+      ["session-1", 21570, "gold"],
+    ]);
+  });
+
+  it("in replay only switches the client-driven lifecycle on", () => {
+    const { adapter, store } = overwolfHarness();
+    adapter.start();
+    store.patch({ replay: true });
+    adapter.followTftClient(riot("Gameplay"));
+    expect(adapter.riotTftLifecycle).toBe(true);
+    expect(adapter.riotTft).toBeUndefined();
+  });
+
+  it("takes the League client's queue id over a stored one, unless the session has a GEP queue id", () => {
+    const { adapter, scenario, store } = overwolfHarness();
+    adapter.followTftClient();
+    adapter.start();
+    scenario.launchGame(5426);
+    adapter.followTftClient(league("Gameplay"));
+    adapter.setTftQueue(1090);
+    adapter.followTftClient(league("Gameplay", 1100));
+    expect(store.snapshot().games.tft.tftArtifacts?.queueId).toBe(1100);
+    expect(store.snapshot().lcuDiagnostics.checks["LCU · TFT 큐 반영"]).toMatchObject({
+      status: "connected",
+      detail: "현재 매치 큐 1100 · 상점/아이템 선택 위치 보정에 사용",
+    });
+    scenario.info(5426, { feature: "match_info", key: "queue_id", value: "1160" });
+    adapter.followTftClient(league("Gameplay", 1130));
+    expect(store.snapshot().games.tft.tftArtifacts?.queueId).not.toBe(1130);
+  });
+
+  it("reads the log's queue once at a time, at least 4 s apart, never over another source's queue", async () => {
+    let reads = 0;
+    let answer: ((queue: number | undefined) => void) | undefined;
+    const { adapter, scenario, store, clock } = await standalone({
+      readTftQueue: () => {
+        reads += 1;
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    adapter.followTftClient(riot("Gameplay"));
+    scenario.info(28164, { feature: "me", key: "gold", value: 1 });
+    await settle();
+    expect(reads).toBe(1);
+    answer!(1090);
+    await settle();
+    expect(store.snapshot().games.tft.tftArtifacts?.queueId).toBe(1090);
+    clock.time += 3999;
+    scenario.info(28164, { feature: "me", key: "gold", value: 2 });
+    await settle();
+    expect(reads).toBe(1);
+    clock.time += 1;
+    scenario.info(28164, { feature: "me", key: "gold", value: 3 });
+    await settle();
+    expect(reads).toBe(2);
+    answer!(1100);
+    await settle();
+    expect(store.snapshot().games.tft.tftArtifacts?.queueId).toBe(1100);
+    adapter.setTftQueue(1160);
+    clock.time += 4000;
+    scenario.info(28164, { feature: "me", key: "gold", value: 4 });
+    answer!(1130);
+    await settle();
+    expect(store.snapshot().games.tft.tftArtifacts?.queueId).toBe(1160);
+    scenario.info(28164, { feature: "match_info", key: "queue_id", value: '{"queue_id":1100}' });
+    clock.time += 4000;
+    scenario.info(28164, { feature: "me", key: "gold", value: 5 });
+    await settle();
+    expect(reads).toBe(3);
+  });
+});
