@@ -45,3 +45,13 @@ export function showTftMini(state: StoreState): boolean {
   }
   return record.source === "overwolf" || record.source === "replay";
 }
+
+/** The six TFT overlay options a page or the overlay may switch one at a time, in their order. */
+export const tftOverlayOptionKeys = [
+  "tftOverlayRecordingTime",
+  "tftOverlayShops",
+  "tftOverlayRecentRanks",
+  "tftOverlayAugments",
+  "tftOverlayAugmentChance",
+  "tftOverlayItemPicks",
+] as const;
