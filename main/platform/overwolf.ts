@@ -56,7 +56,8 @@ export interface TrackGamesRequest {
 // Host
 
 export interface HostEvents {
-  ready: (event: unknown, name: string) => void;
+  /** A package loaded; `version` is its version when the host tells it. */
+  ready: (event: unknown, name: string, version?: string) => void;
   "failed-to-initialize": (event: unknown, name: string) => void;
   crashed: (event: unknown, name: string) => void;
 }
@@ -138,6 +139,8 @@ export interface OverlayEvents {
 }
 
 export interface OverlayPackage extends PlatformEmitter<OverlayEvents> {
+  /** The package's own current version, when it offers one. */
+  readonly version?: string;
   registerGames(request: TrackGamesRequest): Promise<void>;
   /** Completes when the request was taken; the outcome comes as events. */
   requestGameInjection(id: number): Promise<void>;

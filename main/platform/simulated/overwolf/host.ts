@@ -31,9 +31,10 @@ export class SimulatedOverwolfHost extends SimulatedEmitter<HostEvents> implemen
   }
 
   /** The package loads (a new object when it had crashed) and "ready" is sent for it. */
-  load(name: OverwolfPackageName): void {
+  load(name: OverwolfPackageName, version?: string): void {
     this.#make(name);
-    this.emit("ready", { name }, name);
+    if (version === undefined) this.emit("ready", { name }, name);
+    else this.emit("ready", { name }, name, version);
   }
 
   /** "failed-to-initialize" for the package; it stays absent. */

@@ -19,6 +19,8 @@ export class SimulatedOverlay extends SimulatedEmitter<OverlayEvents> implements
   lateMs = 3000;
   /** `createWindow` answers after this long. */
   createDelayMs = 0;
+  /** The package's own version as it reports it; a test may set anything here. */
+  version: string | undefined;
   /** What `getActiveGameInfo` answers (copied). */
   active: ActiveGameInfo | undefined;
   /** The options of every `createWindow` call, in order. */
