@@ -435,3 +435,65 @@ describe("guards", () => {
     );
   });
 });
+
+describe("platform events", () => {
+  it("logs a standalone gep exit only, and leaves a League exit to the followed League client", async () => {
+    const { adapter, scenario, store, events } = overwolfHarness();
+    adapter.followTftClient();
+    adapter.start();
+    scenario.launchGame(28164);
+    scenario.host.gep!.emit("game-exit", {}, 28164);
+    expect(store.snapshot().gameRunning).toBe(true);
+    expect(store.readGepLog({}).entries.map((entry) => entry.type)).toContain("game-exit");
+
+    expect(events).toEqual([]);
+
+    const league = overwolfHarness();
+    league.adapter.followTftClient();
+    league.adapter.start();
+    league.scenario.launchGame(5426);
+    league.adapter.followTftClient({ clientId: "lcu:1", gameId: 28164, source: "lcu", phase: "Gameplay" });
+    for (const id of [21570, 5426]) league.host.gep!.emit("game-exit", {}, id);
+    expect(league.adapter.sessions.get(5426)?.game).toBe("tft");
+    league.adapter.followTftClient({ clientId: "riot:1", gameId: 28164, phase: "Idle" });
+    league.host.gep!.emit("game-exit", {}, 5426);
+    expect(league.adapter.sessions.has(5426)).toBe(false);
+    expect(league.events.map((event) => event.kind)).toEqual(["session", "end"]);
+  });
+
+  it("degrades the events capability on a gep error, unless the game is privilege-blocked", () => {
+    const { adapter, scenario, store } = overwolfHarness();
+    const required: number[] = [];
+    adapter.onPrivilegesRequired = (id) => required.push(id);
+    adapter.start();
+    scenario.launchGame(21570);
+    scenario.gepError(21640, "socket closed");
+    expect(store.snapshot().games.valorant.capabilities.events).toEqual({
+      status: "degraded",
+      detail: "게임 이벤트 연결에 문제가 있습니다.",
+    });
+    scenario.elevate(21570, "admin");
+    scenario.elevate(21570, "admin");
+    expect(required).toEqual([5426]);
+    expect(store.snapshot().games.tft.capabilities.events.detail).toContain("관리자 권한으로 실행 중입니다.");
+    scenario.gepError(21570, "socket closed");
+    expect(store.snapshot().games.tft.capabilities.events.status).toBe("unavailable");
+    scenario.info(21570, { feature: "me", key: "gold", value: 1 });
+    expect(store.snapshot().games.tft.capabilities.events.status).toBe("connected");
+    scenario.elevate(21570, "admin");
+    expect(required).toEqual([5426, 5426]);
+  });
+
+  it("with the manual recording switch writes its line and keeps the availability false", () => {
+    const { adapter, store } = overwolfHarness({ testTftRecording: true });
+    adapter.start();
+    expect(store.snapshot().eventLog.map((entry) => entry.message)).toContain(
+      "[DEBUG] 수동 녹화 테스트 옵션 활성화 · TFT 실행 및 Riot 로그인 정보 없음 조건에서 사용 가능",
+    );
+    expect(store.snapshot().tftManualRecordingAvailable).toBe(false);
+    const plain = overwolfHarness();
+    plain.adapter.start();
+    plain.adapter.stop();
+    expect(plain.store.snapshot().tftManualRecordingAvailable).toBeUndefined();
+  });
+});

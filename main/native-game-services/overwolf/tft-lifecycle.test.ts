@@ -62,6 +62,28 @@ describe("TFT match lifecycle", () => {
     expect(events.at(-1)).toMatchObject({ kind: "session", sessionId: "session-2" });
   });
 
+  it("counts Idle samples of one client and game id only", async () => {
+    const { adapter, scenario, events } = await standalone();
+    adapter.followTftClient(riot("Gameplay"));
+    adapter.followTftClient(riot("Idle"));
+    adapter.followTftClient({ clientId: "riot:2", gameId: 28164, phase: "Idle" });
+    adapter.followTftClient(riot("Idle"));
+    expect(adapter.riotTft?.idleSamples).toBe(0);
+    adapter.followTftClient(riot());
+    adapter.followTftClient(riot("Gameplay"));
+    adapter.followTftClient(riot("Idle"));
+    adapter.followTftClient(undefined);
+    adapter.followTftClient(riot("Idle"));
+    expect(adapter.sessions.get(28164)?.matchEnded).toBe(false);
+    adapter.followTftClient(riot("Idle"));
+    expect(matchStates(events).map(([value]) => value)).toEqual([
+      '{"in_progress":true}',
+      '{"in_progress":false}',
+    ]);
+    scenario.exitGame(28164);
+    expect(events.at(-1)?.kind).toBe("end");
+  });
+
   it("opens nothing at Gameplay while the game is not running", () => {
     const { adapter, events, store } = overwolfHarness();
     adapter.followTftClient();

@@ -72,8 +72,8 @@ export function followTftClient(adapter: OverwolfAdapter, state: TftClientGameSt
         if (old !== undefined && old.game === "tft" && !old.matchEnded) {
           adapter.sessions.delete(followed.gameId);
           adapter.sessions.set(live, old);
+          followed.gameId = live;
         }
-        followed.gameId = live;
       }
       gameId = live;
     }
