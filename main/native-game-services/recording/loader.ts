@@ -72,13 +72,21 @@ const roundLabel = /^\d+-\d+$/;
 const digits = /^\d+$/;
 const unsafeName = /[\\/:\0]/;
 
-function decodeBoard(value: unknown): unknown {
-  if (typeof value !== "string") return undefined;
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return undefined;
-  }
+/** Decodes board documents; every row of a match carries the same text, so each is decoded once. */
+function boardDecoder(): (value: unknown) => unknown {
+  const decoded = new Map<string, unknown>();
+  return (value) => {
+    if (typeof value !== "string") return undefined;
+    if (decoded.has(value)) return decoded.get(value);
+    let board: unknown;
+    try {
+      board = JSON.parse(value) as unknown;
+    } catch {
+      board = undefined;
+    }
+    decoded.set(value, board);
+    return board;
+  };
 }
 
 interface FolderRow {
@@ -130,6 +138,7 @@ function readRows(file: string): { row: LegacyRow; metadata: LegacyMetadata }[] 
        FROM TFT_ROUND_REPLAY_MATCH WHERE match_id = ? ORDER BY id ASC`,
     );
     return folders.map((folder) => {
+      const decodeBoard = boardDecoder();
       const metadata: LegacyMetadata = new Map();
       const matchId = folder.match_id;
       const entries =
@@ -235,8 +244,18 @@ async function listVideos(folder: string): Promise<string[]> {
   }
 }
 
+// Entries of one match share one decoded board, so its units are built once.
+const unitsOfBoard = new WeakMap<object, RecordedUnit[] | undefined>();
+
 function boardUnits(board: unknown): RecordedUnit[] | undefined {
   if (!isRecord(board)) return undefined;
+  if (unitsOfBoard.has(board)) return unitsOfBoard.get(board);
+  const units = buildUnits(board);
+  unitsOfBoard.set(board, units);
+  return units;
+}
+
+function buildUnits(board: Record<string, unknown>): RecordedUnit[] | undefined {
   const units: RecordedUnit[] = [];
   for (const cell of Object.values(board)) {
     if (units.length === 28) break;
