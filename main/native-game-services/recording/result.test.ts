@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -118,7 +119,10 @@ describe("readTftResult", () => {
     expect(closed).toBe(3);
   });
 
-  it("gives nothing without a path, for a missing file and for a folder", async () => {
+  it("gives nothing without a path, for a missing file, a folder and a FIFO (without blocking)", async () => {
+    const fifo = path.join(root, "fifo.json");
+    spawnSync("mkfifo", [fifo]);
+    expect(await read(0, fifo)).toBeUndefined();
     expect(await read(0, undefined)).toBeUndefined();
     expect(await read(0, path.join(root, "missing.json"))).toBeUndefined();
     expect(await read(0, root)).toBeUndefined();

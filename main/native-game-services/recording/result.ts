@@ -43,7 +43,9 @@ export function tftResultPath(
   return path.join(localAppData, "TFT", "Saved", "Logs", "TFTEoGStats.json");
 }
 
-const openFile = (file: string): Promise<ResultFileHandle> => fs.open(file, "r");
+// Without blocking: a FIFO at the path would otherwise hold a pool thread for ever.
+const openFile = (file: string): Promise<ResultFileHandle> =>
+  fs.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
 
 async function readWhole(handle: ResultFileHandle, size: number): Promise<Buffer | undefined> {
   const buffer = Buffer.alloc(size);
