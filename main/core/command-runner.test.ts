@@ -33,6 +33,28 @@ describe("run", () => {
     expect(result.stdout).toBe("probe-value");
   });
 
+  it("hands standard output to a chunk consumer as it arrives, and ends the run when it throws", async () => {
+    const chunks: string[] = [];
+    const script = "process.stdout.write('a\\n'); setTimeout(() => process.stdout.write('b\\n'), 50)";
+    const result = await run(node, ["-e", script], {
+      ...limits,
+      onStdout: (chunk) => chunks.push(chunk.toString("utf8")),
+    });
+    expect(chunks.join("")).toBe("a\nb\n");
+    expect(chunks.length).toBeGreaterThanOrEqual(2);
+    expect(result.stdout).toBe("a\nb\n");
+    const thrown = await failure(
+      run(node, ["-e", "process.stdout.write('x'); setTimeout(() => {}, 5000)"], {
+        ...limits,
+        onStdout: () => {
+          throw new Error("consumer failed");
+        },
+      }),
+    );
+    expect(thrown.reason).toBe("aborted");
+    expect((thrown.cause as Error).message).toBe("consumer failed");
+  });
+
   it("accepts output exactly at the cap", async () => {
     const result = await run(node, ["-e", "process.stdout.write('x'.repeat(1024))"], limits);
     expect(result.stdout).toHaveLength(1024);

@@ -13,6 +13,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Aborting kills the child and fails the run. */
   signal?: AbortSignal;
+  /** Sees each chunk of standard output as it arrives (it is still collected for the result). */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 export interface RunResult {
@@ -88,7 +90,7 @@ class CappedBuffer {
 /** The real runner: standard input closed, hidden window on Windows, no shell. */
 export const run: CommandRunner = (file, args, options) =>
   new Promise<RunResult>((resolve, reject) => {
-    const { timeoutMs, maxOutputBytes, env, signal } = options;
+    const { timeoutMs, maxOutputBytes, env, signal, onStdout } = options;
     if (signal?.aborted) {
       reject(new CommandError("aborted", file, { cause: signal.reason }));
       return;
@@ -134,7 +136,17 @@ export const run: CommandRunner = (file, args, options) =>
     signal?.addEventListener("abort", onAbort, { once: true });
 
     child.stdout?.on("data", (chunk: Buffer) => {
-      if (!stdout.push(chunk)) stop("output-limit");
+      if (settled) return;
+      if (!stdout.push(chunk)) {
+        stop("output-limit");
+        return;
+      }
+      try {
+        onStdout?.(chunk);
+      } catch (error) {
+        // A consumer that throws ends the run rather than the process.
+        stop("aborted", error);
+      }
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       if (!stderr.push(chunk)) stop("output-limit");

@@ -1,0 +1,409 @@
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { GameStore } from "../../core/store/index.js";
+import { koreanText } from "../../native-i18n/index.js";
+import {
+  defaultSettings,
+  getProfile,
+  recordingMinimumBytes,
+  type RecordedMatch,
+} from "../../records/index.js";
+import { recordedMatch } from "../../../sim/recorded-match.js";
+import { RecordingLibrary, type RecordingLibraryOptions } from "./library.js";
+
+const folders: string[] = [];
+const libraries: RecordingLibrary[] = [];
+afterEach(async () => {
+  for (const library of libraries.splice(0)) await library.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const quiet = { info() {}, warn() {}, error() {} };
+const hour = 3_600_000;
+
+interface Setup {
+  root: string;
+  videos: string;
+  library: RecordingLibrary;
+  store: GameStore;
+  logs: { event: string; error?: unknown }[];
+}
+
+async function setup(
+  settings: Partial<typeof defaultSettings> = {},
+  options: RecordingLibraryOptions = {},
+): Promise<Setup> {
+  const root = mkdtempSync(join(tmpdir(), "vyn-library-"));
+  folders.push(root);
+  const videos = join(root, "Videos", "VYN.HQ");
+  const store = new GameStore(getProfile("win-standard-prod"), { ...defaultSettings, ...settings });
+  const logs: Setup["logs"] = [];
+  const library = new RecordingLibrary(
+    store,
+    join(root, "user-data", "database.db"),
+    videos,
+    () => Promise.resolve(undefined),
+    () => Promise.resolve(undefined),
+    {
+      platform: "linux",
+      log: { ...quiet, error: (event, error) => logs.push({ event, error }) },
+      ...options,
+    },
+  );
+  libraries.push(library);
+  await library.initialize();
+  return { root, videos, library, store, logs };
+}
+
+/** A finished match of one video of `bytes` bytes in its own folder under `folder`. */
+function storedMatch(folder: string, matchId: number, startedAt: number, bytes = 1000): RecordedMatch {
+  const match = recordedMatch({
+    folder: join(folder, String(matchId)),
+    matchId,
+    videos: 1,
+    startedAt,
+    rounds: 6,
+  });
+  for (const video of match.videos) {
+    mkdirSync(dirname(video.filePath), { recursive: true });
+    writeFileSync(video.filePath, Buffer.alloc(bytes, 1));
+    video.bytes = bytes;
+  }
+  return match;
+}
+
+/** Free space that grows by the bytes of every tracked file that is gone. */
+function freeSpace(start: number) {
+  const files: { file: string; bytes: number }[] = [];
+  const read = () =>
+    Promise.resolve(
+      start + files.filter((entry) => !existsSync(entry.file)).reduce((sum, entry) => sum + entry.bytes, 0),
+    );
+  const track = (matches: RecordedMatch[]) => {
+    for (const match of matches)
+      for (const video of match.videos) files.push({ file: video.filePath, bytes: video.bytes });
+    return matches;
+  };
+  return { read, track };
+}
+
+const ids = (library: RecordingLibrary) => library.matches.map((match) => match.databaseMatchId).sort();
+
+describe("count rule", () => {
+  it("deletes the oldest unmarked groups beyond the kept count; favourites neither go nor count", async () => {
+    const { library, videos, store } = await setup({ recordingMaxCount: 10 });
+    const capture = join(videos, "tft-replays");
+    const matches = Array.from({ length: 15 }, (_, index) => storedMatch(capture, 100 + index, index * hour));
+    for (const index of [0, 5, 14]) matches[index]!.favorite = true;
+    library.matches = [...matches];
+    const files = matches.map((match) => match.videos[0]!.filePath);
+    await library.cleanupOldRecordings();
+    expect(ids(library)).toEqual([100, 103, 104, 105, 106, 107, 108, 109, 110, 111, 112, 113, 114]);
+    expect(files.map((file) => existsSync(file))).toEqual([true, false, false, ...Array(12).fill(true)]);
+    // The published list never carries a path.
+    const published = store.snapshot().recordingLibrary as { matches: RecordedMatch[] };
+    expect(published.matches).toHaveLength(13);
+    expect(published.matches.flatMap((match) => match.videos.map((video) => video.filePath))).toEqual(
+      Array(13).fill(""),
+    );
+    expect(published.matches.some((match) => "legacyDirectory" in match)).toBe(false);
+
+    store.patch({ settings: { ...store.snapshot().settings, recordingAutoDelete: false } });
+    library.matches.push(storedMatch(capture, 200, 20 * hour));
+    await library.cleanupOldRecordings();
+    expect(library.matches).toHaveLength(14);
+  });
+});
+
+describe("free-space rule", () => {
+  it("deletes oldest groups on the same device until 5 GiB are free, skipping another device", async () => {
+    const free = freeSpace(recordingMinimumBytes - 1000);
+    const devices = (folder: string) => Promise.resolve(folder.includes("other-disk") ? 2 : 1);
+    const { root, videos, library } = await setup({}, { freeSpace: free.read, device: devices });
+    const capture = join(videos, "tft-replays");
+    const elsewhere = join(root, "other-disk");
+    const matches = free.track([
+      storedMatch(elsewhere, 300, 0, 4000),
+      storedMatch(capture, 301, hour, 600),
+      storedMatch(capture, 302, 2 * hour, 600),
+      storedMatch(capture, 303, 3 * hour, 600),
+    ]);
+    matches[0]!.legacyDirectory = join(elsewhere, "300");
+    library.matches = [...matches];
+    // The folder-bound match is outside the default root, so its files are confined to its own folder.
+    await library.ensureSpace();
+    expect(ids(library)).toEqual([300, 303]);
+    expect(await free.read()).toBeGreaterThanOrEqual(recordingMinimumBytes);
+  });
+
+  it("fails the capture when nothing deletable is left or auto-delete is off; an unreadable folder is another device", async () => {
+    const free = freeSpace(recordingMinimumBytes - 100_000);
+    const { videos, library } = await setup({}, { freeSpace: free.read, device: () => Promise.resolve(7) });
+    const capture = join(videos, "tft-replays");
+    const matches = free.track([storedMatch(capture, 400, 0), storedMatch(capture, 401, hour)]);
+    matches[1]!.favorite = true;
+    library.matches = [...matches];
+    await expect(library.ensureSpace()).rejects.toThrow(koreanText("overlay.recordingErrors.minimumStorage"));
+    expect(ids(library)).toEqual([401]);
+
+    const off = await setup({ recordingAutoDelete: false }, { freeSpace: () => Promise.resolve(0) });
+    const kept = [storedMatch(join(off.videos, "tft-replays"), 500, 0)];
+    off.library.matches = [...kept];
+    await expect(off.library.ensureSpace()).rejects.toThrow(
+      koreanText("overlay.recordingErrors.minimumStorage"),
+    );
+    expect(existsSync(kept[0]!.videos[0]!.filePath)).toBe(true);
+
+    const third = await setup(
+      {},
+      {
+        freeSpace: () => Promise.resolve(recordingMinimumBytes - 10),
+        device: (folder) =>
+          folder.endsWith("VYN.HQ") ? Promise.resolve(7) : Promise.reject(new Error("EACCES")),
+      },
+    );
+    const unreadable = [storedMatch(join(third.videos, "tft-replays"), 600, 0)];
+    unreadable[0]!.legacyDirectory = dirname(unreadable[0]!.videos[0]!.filePath);
+    third.library.matches = [...unreadable];
+    await expect(third.library.ensureSpace()).rejects.toThrow(
+      koreanText("overlay.recordingErrors.minimumStorage"),
+    );
+    expect(third.library.matches).toHaveLength(1);
+  });
+});
+
+describe("deleting and favourites", () => {
+  it("deletes a group whose files are already gone, and refuses groups still in use", async () => {
+    const { library, videos } = await setup();
+    const capture = join(videos, "tft-replays");
+    const gone = storedMatch(capture, 700, 0);
+    rmSync(gone.videos[0]!.filePath);
+    const open = storedMatch(capture, 701, hour);
+    const running = storedMatch(capture, 702, 2 * hour);
+    delete running.endedAt;
+    library.matches = [gone, open, running];
+    library.pending.add(open.id);
+    await library.delete(gone.id);
+    expect(ids(library)).toEqual([701, 702]);
+    for (const id of [open.id, running.id]) {
+      await expect(library.delete(id)).rejects.toThrow(koreanText("nativeErrors.waitToDelete"));
+    }
+    await expect(library.delete("nope")).rejects.toThrow(koreanText("nativeErrors.matchMissing"));
+  });
+
+  it("stops at a refused file, keeping what was not deleted, and clears the busy marks", async () => {
+    const { library, videos, root } = await setup();
+    const capture = join(videos, "tft-replays");
+    const match = recordedMatch({ folder: join(capture, "800"), matchId: 800, videos: 2, rounds: 3 });
+    mkdirSync(join(capture, "800"), { recursive: true });
+    writeFileSync(match.videos[0]!.filePath, "x");
+    const outside = join(root, "outside.mp4");
+    writeFileSync(outside, "x");
+    match.videos[1]!.filePath = outside;
+    library.matches = [match];
+    await expect(library.delete(match.id)).rejects.toThrow(koreanText("nativeErrors.recordingForbidden"));
+    expect(match.videos.map((video) => video.filePath)).toEqual([outside]);
+    expect(existsSync(outside)).toBe(true);
+    expect(library.busy.size).toBe(0);
+  });
+
+  it("toggles the mark of the whole group and rolls it back when the write fails", async () => {
+    const { library, videos } = await setup();
+    const capture = join(videos, "tft-replays");
+    const first = storedMatch(capture, 900, 0);
+    const second = storedMatch(join(capture, "again"), 900, hour);
+    second.favorite = true;
+    library.matches = [first, second];
+    await library.favorite(first.id);
+    expect([first.favorite, second.favorite]).toEqual([false, false]);
+    await library.favorite(second.id);
+    expect([first.favorite, second.favorite]).toEqual([true, true]);
+    const db = library.db!;
+    library.db = Object.assign(Object.create(db) as typeof db, {
+      favorite: () => {
+        throw new Error("disk full");
+      },
+    });
+    await expect(library.favorite(first.id)).rejects.toThrow("disk full");
+    expect([first.favorite, second.favorite]).toEqual([true, true]);
+    library.db = db;
+    library.busy.add(first.id);
+    await expect(library.favorite(first.id)).rejects.toThrow(koreanText("nativeErrors.videoBusy"));
+    library.busy.clear();
+  });
+
+  it("relocates only when idle, pinning every match to its own folder", async () => {
+    const { library, videos } = await setup();
+    const match = storedMatch(join(videos, "tft-replays"), 1000, 0);
+    library.matches = [match];
+    library.pending.add("someone");
+    await expect(library.changeDirectory(() => Promise.resolve())).rejects.toThrow(
+      koreanText("nativeErrors.storageBusy"),
+    );
+    library.pending.clear();
+    let during = false;
+    await library.changeDirectory(() => {
+      during = library.changingDirectory;
+      return Promise.resolve();
+    });
+    expect(during).toBe(true);
+    expect(match.legacyDirectory).toBe(join(videos, "tft-replays", "1000"));
+    expect(await library.videoFile(match.videos[0]!.id)).toBe(match.videos[0]!.filePath);
+  });
+});
+
+// Real ffmpeg over lavfi clips.
+function lavfiClip(file: string, seconds: number, audio: boolean): void {
+  const args = [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=320x180:rate=25:duration=${seconds}`,
+  ];
+  if (audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`);
+  args.push("-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p");
+  if (audio) args.push("-c:a", "aac");
+  args.push(file);
+  execFileSync("ffmpeg", args);
+}
+
+function probeStreams(file: string): { codec_type: string; width?: number; height?: number }[] {
+  const out = execFileSync("ffprobe", ["-v", "error", "-show_streams", "-of", "json", file], {
+    encoding: "utf8",
+  });
+  return (JSON.parse(out) as { streams: { codec_type: string; width?: number; height?: number }[] }).streams;
+}
+
+function script(folder: string, name: string, body: string): string {
+  const file = join(folder, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+async function exportSetup() {
+  const base = await setup();
+  const folder = join(base.videos, "tft-replays", "1100");
+  mkdirSync(folder, { recursive: true });
+  const start = 1_800_000_000_000;
+  const a = join(folder, "a.mp4");
+  const b = join(folder, "b.MKV");
+  lavfiClip(a, 3, true);
+  lavfiClip(b, 2, false);
+  const match: RecordedMatch = {
+    id: "match-1100",
+    sessionId: "s",
+    databaseMatchId: 1100,
+    startedAt: start,
+    endedAt: start + 6000,
+    playerName: "P",
+    favorite: false,
+    units: [],
+    roster: [],
+    rounds: [{ round: "2-1", startedAt: start + 1000, endedAt: start + 5500, combatStartedAt: start + 4000 }],
+    videos: [
+      {
+        id: "00000000-0000-4000-8000-00000000000a",
+        filePath: a,
+        startedAt: start,
+        endedAt: start + 3000,
+        bytes: 1,
+        duration: 3,
+      },
+      {
+        id: "00000000-0000-4000-8000-00000000000b",
+        filePath: b,
+        startedAt: start + 3500,
+        endedAt: start + 5500,
+        bytes: 1,
+        duration: 2,
+      },
+    ],
+  };
+  base.library.matches = [match];
+  const out = join(base.root, "exports");
+  mkdirSync(out);
+  return { ...base, match, out, a };
+}
+
+describe("round export", () => {
+  it("joins the round's pieces into one 1280×720 file with audio, progress rising to 100", async () => {
+    const { library, match, out } = await exportSetup();
+    const progress: number[] = [];
+    const target = join(out, "TFT-2-1-round.mp4");
+    await library.exportRound(match.id, "2-1", false, "ffmpeg", target, "ffprobe", {
+      onProgress: (percent) => progress.push(percent),
+    });
+    const streams = probeStreams(target);
+    expect(streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"]);
+    expect(streams.find((stream) => stream.codec_type === "video")).toMatchObject({
+      width: 1280,
+      height: 720,
+    });
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.slice(0, -1).every((value) => value <= 99)).toBe(true);
+    expect(progress.every((value, index) => index === 0 || value > progress[index - 1]!)).toBe(true);
+    expect(readdirSync(out)).toEqual(["TFT-2-1-round.mp4"]);
+    expect(library.busy.size).toBe(0);
+  });
+
+  it("refuses a recording as destination (any case), a missing combat and a busy group", async () => {
+    const { library, match, out, a } = await exportSetup();
+    await expect(
+      library.exportRound(match.id, "2-1", false, "ffmpeg", a.replace("a.mp4", "A.MP4"), undefined),
+    ).rejects.toThrow(koreanText("nativeErrors.differentFilename"));
+    await expect(
+      library.exportRound(match.id, "9-9", true, "ffmpeg", join(out, "x.mp4"), undefined),
+    ).rejects.toThrow(koreanText("nativeErrors.noCombat"));
+    await expect(
+      library.exportRound(match.id, "9-9", false, "ffmpeg", join(out, "x.mp4"), undefined),
+    ).rejects.toThrow(koreanText("nativeErrors.noVideo"));
+    library.busy.add(match.id);
+    await expect(
+      library.exportRound(match.id, "2-1", false, "ffmpeg", join(out, "x.mp4"), undefined),
+    ).rejects.toThrow(koreanText("nativeErrors.videoBusy"));
+  });
+
+  it.each([
+    ["fails", "echo broken >&2; exit 1", "exit"],
+    ["prints garbage", "echo 'out_time_us=abc'; echo '\x01\x02'; exit 3", "exit"],
+    ["floods past 4 MiB", "yes out_time_us=1 | head -c 5000000; sleep 5", "output-limit"],
+  ])("a tool that %s fails the export and leaves nothing", async (_, body, reason) => {
+    const { library, match, out, root } = await exportSetup();
+    const tool = script(root, "ffmpeg-fake", `for last; do :; done; : > "$last"; ${body}`);
+    const error = await library
+      .exportRound(match.id, "2-1", false, tool, join(out, "x.mp4"), undefined)
+      .catch((caught: { reason?: string }) => caught);
+    expect(error).toMatchObject({ reason });
+    expect(readdirSync(out)).toEqual([]);
+    expect(library.busy.size).toBe(0);
+  });
+
+  it("a cancelled export stops the tool and leaves neither the file nor the temporary one", async () => {
+    const { library, match, out, root } = await exportSetup();
+    const tool = script(
+      root,
+      "ffmpeg-slow",
+      'for last; do :; done; : > "$last"; echo out_time_us=1000000; sleep 30',
+    );
+    const controller = new AbortController();
+    const progress: number[] = [];
+    const running = library.exportRound(match.id, "2-1", false, tool, join(out, "x.mp4"), undefined, {
+      signal: controller.signal,
+      onProgress: (percent) => {
+        progress.push(percent);
+        if (percent > 0) controller.abort();
+      },
+    });
+    await expect(running).rejects.toMatchObject({ reason: "aborted" });
+    expect(progress).toEqual([0, 25]);
+    expect(readdirSync(out)).toEqual([]);
+  });
+});
