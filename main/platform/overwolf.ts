@@ -213,3 +213,21 @@ export interface RecorderPackage extends PlatformEmitter<RecorderEvents> {
   /** Completes when accepted; the end comes as "recording-stopped". */
   stopRecording(): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Ad-privacy consent (the app object's own interface, beside the packages)
+
+export type AdPrivacyTab = "purposes" | "vendors";
+
+export interface AdPrivacyWindowOptions {
+  parent: WindowHandle;
+  modal: true;
+  purposes: AdPrivacyTab;
+}
+
+/** The platform's ad-privacy consent calls; a platform may offer either, both or neither. */
+export interface AdPrivacyInterface {
+  isCMPRequired?(): Promise<boolean>;
+  /** Opens the consent window; completes once the user closed it. */
+  openAdPrivacySettingsWindow?(options: AdPrivacyWindowOptions): Promise<void>;
+}
