@@ -232,7 +232,11 @@ export interface PageEvents {
   unresponsive: () => void;
   responsive: () => void;
   destroyed: () => void;
+  /** A console message of the page's main world. */
+  "console-message": (level: ConsoleLevel, message: string, line: number, sourceId: string) => void;
 }
+
+export type ConsoleLevel = "verbose" | "info" | "warning" | "error";
 
 export type WindowOpenAction = { action: "deny" } | { action: "allow" };
 
@@ -491,8 +495,24 @@ export interface DownloadEvent {
   cancel(): void;
 }
 
+/** A request of the session's pages that got its answer. */
+export interface CompletedRequest {
+  method: string;
+  url: string;
+  statusCode: number;
+}
+
+/** A request of the session's pages that failed without an answer. */
+export interface FailedRequest {
+  method: string;
+  url: string;
+  error: string;
+}
+
 export interface SessionEvents {
   "will-download": (download: DownloadEvent) => void;
+  "request-completed": (request: CompletedRequest) => void;
+  "request-failed": (request: FailedRequest) => void;
 }
 
 export interface HostEndpoint {

@@ -114,6 +114,17 @@ export class ElectronPage implements PageHandle {
         wc.on("before-input-event", fn);
         return () => wc.removeListener("before-input-event", fn);
       }
+      case "console-message": {
+        const fn = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+          call(
+            details.level === "debug" ? "verbose" : details.level,
+            details.message,
+            details.lineNumber,
+            details.sourceId,
+          );
+        wc.on("console-message", fn);
+        return () => wc.removeListener("console-message", fn);
+      }
       case "input-event": {
         const fn = (_e: ElectronEvent, input: Electron.InputEvent) => {
           if (!POINTER_TYPES.has(input.type)) return;

@@ -32,7 +32,43 @@ export class ElectronSessionHandle implements SessionHandle {
     private readonly pages: (contents: WebContents) => PageHandle,
   ) {}
 
+  // The platform takes one request listener per kind and session; ours fan out to every subscriber.
+  readonly #completed = new Set<SessionEvents["request-completed"]>();
+  readonly #failed = new Set<SessionEvents["request-failed"]>();
+
+  #requestListener(event: "request-completed" | "request-failed", listener: unknown): Disposer {
+    if (event === "request-completed") {
+      const set = this.#completed;
+      if (set.size === 0) {
+        this.native.webRequest.onCompleted((details) => {
+          for (const each of [...set])
+            each({ method: details.method, url: details.url, statusCode: details.statusCode });
+        });
+      }
+      set.add(listener as SessionEvents["request-completed"]);
+      return () => {
+        if (set.delete(listener as SessionEvents["request-completed"]) && set.size === 0) {
+          this.native.webRequest.onCompleted(null);
+        }
+      };
+    }
+    const set = this.#failed;
+    if (set.size === 0) {
+      this.native.webRequest.onErrorOccurred((details) => {
+        for (const each of [...set]) each({ method: details.method, url: details.url, error: details.error });
+      });
+    }
+    set.add(listener as SessionEvents["request-failed"]);
+    return () => {
+      if (set.delete(listener as SessionEvents["request-failed"]) && set.size === 0) {
+        this.native.webRequest.onErrorOccurred(null);
+      }
+    };
+  }
+
   on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): Disposer {
+    if (event === "request-completed" || event === "request-failed")
+      return this.#requestListener(event, listener);
     const fn = (_e: ElectronEvent, item: Electron.DownloadItem) =>
       (listener as SessionEvents["will-download"])({ url: item.getURL(), cancel: () => item.cancel() });
     if (event !== "will-download") throw new Error(`Unknown session event '${String(event)}'`);

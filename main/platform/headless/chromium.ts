@@ -299,6 +299,33 @@ export class ChromiumEngine implements PageEngine {
       (page.session as HeadlessSession).download(download.url());
       void download.cancel().catch(() => {});
     });
+    pw.on("console", (message) => {
+      const type = message.type();
+      const level =
+        type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "verbose" : "info";
+      const location = message.location();
+      page.consoleMessage(level, message.text(), location.lineNumber, unmapScheme(location.url));
+    });
+    const session = page.session as HeadlessSession;
+    pw.on("requestfinished", (request) => {
+      void request
+        .response()
+        .then((response) =>
+          session.requestCompleted({
+            method: request.method(),
+            url: unmapScheme(request.url()),
+            statusCode: response?.status() ?? 0,
+          }),
+        )
+        .catch(() => {});
+    });
+    pw.on("requestfailed", (request) => {
+      session.requestFailed({
+        method: request.method(),
+        url: unmapScheme(request.url()),
+        error: request.failure()?.errorText ?? "failed",
+      });
+    });
     pw.on("framenavigated", (frame) => {
       if (frame === pw.mainFrame() && page.issuedLoad === undefined)
         page.noteNavigated(unmapScheme(frame.url()));

@@ -1,6 +1,7 @@
 // Pages of the headless shell. The page keeps the program-visible state (address, listeners,
 // pushes); a backend (virtual records or a Chromium page) does the engine's part.
 import type {
+  ConsoleLevel,
   HeaderLists,
   InputEvent,
   KeyMatch,
@@ -288,6 +289,11 @@ export class HeadlessPage implements PageHandle {
 
   pointer(input: PointerInputEvent): void {
     this.#events.emit("input-event", input);
+  }
+
+  /** The page wrote to its console. */
+  consoleMessage(level: ConsoleLevel, message: string, line = 0, sourceId = ""): void {
+    this.#events.emit("console-message", level, message, line, sourceId);
   }
 
   attachWebview(): boolean {

@@ -2,6 +2,8 @@
 // Chromium backend applies them to real responses, the virtual one to scripted ones.
 import { lookup } from "node:dns/promises";
 import type {
+  CompletedRequest,
+  FailedRequest,
   DownloadEvent,
   HeaderLists,
   HostEndpoint,
@@ -121,6 +123,16 @@ export class HeadlessSession implements SessionHandle {
     const handler = this.protocols.get(scheme);
     if (!handler) return new Response(null, { status: 404 });
     return handler(request);
+  }
+
+  /** A request of the session's pages got its answer. */
+  requestCompleted(request: CompletedRequest): void {
+    this.#events.emit("request-completed", request);
+  }
+
+  /** A request of the session's pages failed. */
+  requestFailed(request: FailedRequest): void {
+    this.#events.emit("request-failed", request);
   }
 
   /** A download started; the engine refuses it whatever the listeners do. True when one cancelled it. */
