@@ -6,6 +6,7 @@
 import {
   LoopbackHttpsServer,
   type RecordedRequest,
+  ReplySequences,
   type RequestContext,
   type Scenario,
 } from "./loopback-https.js";
@@ -102,7 +103,7 @@ export class FakeTftApi {
   readonly server: LoopbackHttpsServer;
   private readonly leagueTable = new Map<string, FakeLeagueEntry[]>();
   private readonly matchTable = new Map<string, { route: TftApiRoute; reply: FakeMatchReply }[]>();
-  private readonly sequences = new Map<TftApiRoute, Scenario[]>();
+  private readonly sequences = new ReplySequences<TftApiRoute>();
   private readonly counts = new Map<TftApiRoute, number>();
   private readonly data = new Map<string, unknown>();
   private readonly summoners = new Map<string, FakeSummoner | null>();
@@ -206,8 +207,7 @@ export class FakeTftApi {
 
   /** Answers of one route in order (the last repeats) in place of the accounts' replies. */
   respond(route: TftApiRoute, ...answers: Scenario[]): void {
-    if (answers.length === 0) this.sequences.delete(route);
-    else this.sequences.set(route, [...answers]);
+    this.sequences.set(route, answers);
   }
 
   /** A fault for every request of one route; null clears it. */
@@ -251,8 +251,8 @@ export class FakeTftApi {
   private answer(route: TftApiRoute, request: RequestContext): Scenario {
     this.counts.set(route, this.handled(route) + 1);
     if (route === "gep") this.gepBodies.push(Buffer.from(request.body));
-    const sequence = this.sequences.get(route);
-    if (sequence && sequence.length > 0) return (sequence.length > 1 ? sequence.shift() : sequence[0]) ?? {};
+    const answer = this.sequences.next(route);
+    if (answer) return answer;
     if (dataRoutes.has(route)) return { body: this.data.get(route) ?? sampleReplies[route as TftDataRoute] };
     switch (route) {
       case "summoner":

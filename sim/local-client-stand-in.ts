@@ -6,6 +6,7 @@ import { rm } from "node:fs/promises";
 import {
   type LoopbackHttpsServer,
   type RecordedRequest,
+  ReplySequences,
   type RequestContext,
   type Scenario,
 } from "./loopback-https.js";
@@ -17,7 +18,7 @@ export abstract class LocalClientStandIn<Route extends string> {
   readonly pid: number;
   password = randomSecret();
   protected current: LoopbackHttpsServer;
-  private readonly sequences = new Map<Route, Scenario[]>();
+  private readonly sequences = new ReplySequences<Route>();
   private readonly faults = new Map<Route, Scenario>();
 
   protected constructor(root: string, pid: number, server: LoopbackHttpsServer) {
@@ -52,8 +53,7 @@ export abstract class LocalClientStandIn<Route extends string> {
 
   /** Answers of one route in order (the last repeats) in place of the state's reply. */
   respond(route: Route, ...answers: Scenario[]): void {
-    if (answers.length === 0) this.sequences.delete(route);
-    else this.sequences.set(route, [...answers]);
+    this.sequences.set(route, answers);
   }
 
   /** A fault for one route, played before the authorization check; null clears it. */
@@ -82,8 +82,6 @@ export abstract class LocalClientStandIn<Route extends string> {
 
   private answer(route: Route, request: RequestContext): Scenario {
     if (request.headers.authorization !== this.authorization()) return this.unauthorized();
-    const sequence = this.sequences.get(route);
-    if (sequence && sequence.length > 0) return (sequence.length > 1 ? sequence.shift() : sequence[0]) ?? {};
-    return this.stateReply(route, request);
+    return this.sequences.next(route) ?? this.stateReply(route, request);
   }
 }

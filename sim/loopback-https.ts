@@ -388,6 +388,31 @@ export class LoopbackHttpsServer {
   }
 }
 
+/**
+ * Reply sequences of a stand-in, one per key (a route, a channel's feed): answers played in order
+ * in place of the stand-in's own reply, the last one repeating.
+ */
+export class ReplySequences<Key> {
+  readonly #sequences = new Map<Key, Scenario[]>();
+
+  /** Sets the answers of a key; none clears it. */
+  set(key: Key, answers: readonly Scenario[]): void {
+    if (answers.length === 0) this.#sequences.delete(key);
+    else this.#sequences.set(key, [...answers]);
+  }
+
+  /** The next answer of a key, or undefined when it has none. */
+  next(key: Key): Scenario | undefined {
+    const sequence = this.#sequences.get(key);
+    if (!sequence || sequence.length === 0) return undefined;
+    return sequence.length > 1 ? sequence.shift() : sequence[0];
+  }
+
+  clear(): void {
+    this.#sequences.clear();
+  }
+}
+
 /** An https agent option set that trusts only the test CA, for clients in tests. */
 export function trustingTestCa(tls: TestTls): { ca: string } {
   return { ca: tls.caPem };

@@ -5,13 +5,14 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRIDGE_VERSION, EVENT_SCHEMA_VERSION } from "../main/records/versions.js";
+import type { WebChannel } from "../main/shell/web-release.js";
 import type { RequestContext, Scenario } from "./loopback-https.js";
-import { LoopbackHttpsServer } from "./loopback-https.js";
+import { LoopbackHttpsServer, ReplySequences } from "./loopback-https.js";
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), "release");
 
-export const WEB_CHANNELS = ["standard-prod", "standard-stage", "pcbang-prod", "pcbang-stage"] as const;
-export type WebChannel = (typeof WEB_CHANNELS)[number];
+export { WEB_CHANNELS } from "../main/shell/web-release.js";
+export type { WebChannel } from "../main/shell/web-release.js";
 
 /** The feed record, as published. */
 export interface ReleaseRecord {
@@ -23,13 +24,32 @@ export interface ReleaseRecord {
   events: number;
 }
 
+/** How a release page acts in a window of one role (the role its bootstrap record names). */
+export interface PageBehaviour {
+  /** "now" (the default), "never", or a wait in milliseconds before "ready". */
+  ready?: "now" | "never" | number;
+  /** The id sent with "ready" in place of the bootstrap's. */
+  bundleId?: string;
+  /** Sends "ready" twice. */
+  twice?: boolean;
+}
+
+export type PageRole = "desktop" | "probe" | "overlay";
+
 export interface FakeRelease {
   id: string;
-  /** The page sends the "ready" command (default true). */
+  /** The page sends the "ready" command (default true); false: never, in every role. */
   ready?: boolean;
+  /** Per-role behaviour of the page. */
+  roles?: Partial<Record<PageRole, PageBehaviour>>;
+  /** The entry document's socket is destroyed, or the document is never answered. */
+  document?: "reset" | "stall";
   /** Content-Security-Policy the host sends with the document (the shell replaces it). */
   csp?: string;
 }
+
+/** Record members as published; extra members and wrong types stand for broken feeds. */
+export type ReleaseOverrides = Partial<ReleaseRecord> & Record<string, unknown>;
 
 /** One report of a release page. */
 export interface PageReport {
@@ -67,6 +87,8 @@ export function releaseFolder(id: string): string {
 export class WebReleaseHost {
   readonly reports: PageReport[] = [];
   readonly #feeds = new Map<string, ReleaseRecord | Scenario>();
+  readonly #feedSequences = new ReplySequences<string>();
+  readonly #copies = new Map<string, ReleaseRecord>();
   readonly #releases = new Map<string, FakeRelease>();
   readonly #waiters = new Set<{ test: (r: PageReport) => boolean; resolve: (r: PageReport) => void }>();
   readonly #page = readFileSync(join(ASSETS, "index.html"), "utf8");
@@ -122,10 +144,10 @@ export class WebReleaseHost {
     for (const id of ["main", "v15.2.0", "deployments"]) this.addRelease({ id });
   }
 
-  /** Makes `id` the current release of the channel, with a record valid for this build. */
-  publish(channel: WebChannel, id: string, overrides: Partial<ReleaseRecord> = {}): ReleaseRecord {
+  /** A record of the channel valid for this build (with the overrides); its folder is published. */
+  record(channel: WebChannel, id: string, overrides: ReleaseOverrides = {}): ReleaseRecord {
     if (!this.#releases.has(releaseFolder(id))) this.addRelease({ id });
-    const record: ReleaseRecord = {
+    return {
       schema: 2,
       id,
       channel,
@@ -134,8 +156,43 @@ export class WebReleaseHost {
       events: EVENT_SCHEMA_VERSION,
       ...overrides,
     };
+  }
+
+  /** Makes `id` the current release of the channel, with a record valid for this build. */
+  publish(channel: WebChannel, id: string, overrides: ReleaseOverrides = {}): ReleaseRecord {
+    const record = this.record(channel, id, overrides);
     this.#feeds.set(channel, record);
     return record;
+  }
+
+  /** The feed answer naming `id`, for sequences. */
+  feedReply(channel: WebChannel, id: string, overrides: ReleaseOverrides = {}): Scenario {
+    return feedScenarioOf(this.record(channel, id, overrides));
+  }
+
+  /**
+   * A valid feed padded with blanks to exactly `bytes` bytes, sent with its length declared or
+   * chunked (no length).
+   */
+  feedOfSize(channel: WebChannel, id: string, bytes: number, chunked: boolean): Scenario {
+    const json = JSON.stringify(this.record(channel, id));
+    const body = Buffer.alloc(bytes, " ");
+    body.write(json, 0, "utf8");
+    const headers = { "content-type": "application/json" };
+    return chunked
+      ? { status: 200, headers, body, trickle: { chunk: Buffer.alloc(4096), intervalMs: 0 } }
+      : { status: 200, headers, body };
+  }
+
+  /** Answers of the channel's feed in order (the last repeats) before its published record. */
+  feedSequence(channel: WebChannel, ...answers: Scenario[]): void {
+    this.#feedSequences.set(channel, answers);
+  }
+
+  /** Serves a valid record of the channel at "copy.json" beside the feed; gives its address. */
+  publishCopy(channel: WebChannel, id: string): string {
+    this.#copies.set(channel, this.record(channel, id));
+    return this.feedUrl(channel).replace(/current\.json$/, "copy.json");
   }
 
   /** Serves the feed of a channel as this raw scenario (bad JSON, oversized, redirect...). */
@@ -178,20 +235,26 @@ export class WebReleaseHost {
       if (!located || !located.rest.startsWith(releaseDir)) return { status: 404, body: "not found" };
       const rest = located.rest.slice(releaseDir.length);
       if (rest === "current.json") {
+        const next = this.#feedSequences.next(located.channel);
+        if (next) return next;
         const feed = this.#feeds.get(located.channel);
         if (!feed) return { status: 404, body: "no release" };
-        if ("schema" in feed) {
-          return { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify(feed) };
-        }
-        return feed;
+        return "schema" in feed ? feedScenarioOf(feed) : feed;
+      }
+      if (rest === "copy.json") {
+        const copy = this.#copies.get(located.channel);
+        return copy ? feedScenarioOf(copy) : { status: 404, body: "no copy" };
       }
       const [folder, file, ...more] = rest.split("/");
       const release = folder === undefined ? undefined : this.#releases.get(folder);
       if (!release || more.length > 0) return { status: 404, body: "not found" };
       if (file === "index.html" || file === "other.html") {
+        if (file === "index.html" && release.document === "reset") return { reset: "before-headers" };
+        if (file === "index.html" && release.document === "stall") return { stall: true };
+        const roles = escapeAttribute(JSON.stringify(release.roles ?? {}));
         const html = this.#page.replace(
           '<html lang="en">',
-          `<html lang="en" data-release="${escapeAttribute(release.id)}" data-ready="${release.ready !== false}">`,
+          `<html lang="en" data-release="${escapeAttribute(release.id)}" data-ready="${release.ready !== false}" data-roles="${roles}">`,
         );
         return {
           status: 200,
@@ -237,6 +300,10 @@ export class WebReleaseHost {
       }
     }
   }
+}
+
+function feedScenarioOf(record: ReleaseRecord): Scenario {
+  return { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify(record) };
 }
 
 function escapeAttribute(value: string): string {

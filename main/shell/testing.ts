@@ -1,4 +1,8 @@
-// Shared pieces of the shell's tests: the fake release's addresses and a log that keeps its lines.
+// Shared pieces of the shell's tests: the fake release's addresses, a log that keeps its lines,
+// and the asset folder of the shell's own pages with the font straight from its package (the
+// build copies it into the asset folder).
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ShellLog } from "./window-registry.js";
 
 export const ROOT = "https://web.test/app/v16.x/";
@@ -26,3 +30,17 @@ export const bridgedPreferences = {
   bridge: true,
   additionalArguments: [`--vyn-renderer-root=${ROOT}`],
 };
+
+const repository = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export const TEST_ASSET_ROOT = join(repository, "renderer", "assets");
+export const TEST_FONT_PATH = join(
+  repository,
+  "node_modules",
+  "pretendard",
+  "dist",
+  "web",
+  "variable",
+  "woff2",
+  "PretendardVariable.woff2",
+);

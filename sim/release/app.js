@@ -45,13 +45,26 @@
     } catch (error) {
       seen.bootstrapError = text(error);
     }
-    const bundleId = (seen.bootstrap && seen.bootstrap.bundleId) || config.release || "";
-    if (config.ready !== "false") {
-      try {
-        await desktop.command({ type: "ready", bundleId });
-        seen.readySent = true;
-      } catch (error) {
-        seen.readyError = text(error);
+    let roles = {};
+    try {
+      roles = JSON.parse(config.roles || "{}");
+    } catch {
+      roles = {};
+    }
+    const role = (seen.bootstrap && seen.bootstrap.role) || "";
+    const behaviour = roles[role] || {};
+    const bundleId =
+      behaviour.bundleId || (seen.bootstrap && seen.bootstrap.bundleId) || config.release || "";
+    if (config.ready !== "false" && behaviour.ready !== "never") {
+      if (typeof behaviour.ready === "number")
+        await new Promise((resolve) => setTimeout(resolve, behaviour.ready));
+      for (let i = 0; i < (behaviour.twice ? 2 : 1); i++) {
+        try {
+          await desktop.command({ type: "ready", bundleId });
+          seen.readySent = true;
+        } catch (error) {
+          seen.readyError = text(error);
+        }
       }
     }
     status.textContent = seen.readySent ? "ready" : "started";

@@ -1,0 +1,40 @@
+// Helpers shared by the program's own local pages (start-up screen, quit dialog). Those pages run
+// no script of their own: static texts are escaped into the markup, and everything that changes
+// later goes in as JSON data through scripts the main process runs in the page.
+
+/** Text for markup and double-quoted attributes. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"]/g, (c) =>
+    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
+  );
+}
+
+/** The data address of a UTF-8 HTML document. */
+export function htmlDataUrl(html: string): string {
+  return `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
+}
+
+/** The font family both local pages use; the face is registered from the font file's bytes. */
+export const PAGE_FONT_FAMILY = "Pretendard Variable";
+
+/**
+ * Registers the font bytes (base64) as the page font, waits for the page's fonts and then, when
+ * given, focuses the element of that id. The bytes go in as a JSON argument, never as script text.
+ */
+export function fontScript(fontBase64: string, focusId?: string): string {
+  return `(async (data, focusId) => {
+  const raw = atob(data);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  const face = new FontFace(${JSON.stringify(PAGE_FONT_FAMILY)}, bytes, { weight: "100 900", display: "block" });
+  await face.load();
+  document.fonts.add(face);
+  await document.fonts.ready;
+  if (focusId) { const target = document.getElementById(focusId); if (target) target.focus(); }
+  return true;
+})(${JSON.stringify(fontBase64)}, ${JSON.stringify(focusId ?? null)})`;
+}
+
+/** The content-security policy of a local page: nothing from outside, no script of its own. */
+export const LOCAL_PAGE_CSP =
+  "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
