@@ -76,7 +76,7 @@ describe("PC-cafe quit dialog in Chromium", () => {
     ["cancel", (page: Page) => page.click("#cancel")],
     ["backdrop", (page: Page) => page.mouse.click(5, 5)],
     ["close control", (page: Page) => page.click("#dismiss")],
-    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["Escape", (page: Page) => page.keyboard.down("Escape")],
   ])("answers not confirmed on %s", async (_name, act) => {
     const { answer, page } = await opened(dialog());
     await act(page);
