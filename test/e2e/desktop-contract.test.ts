@@ -652,6 +652,9 @@ describe.each([
     const window = await schemeDocument();
     const inputs: string[] = [];
     window.page.declareConsumableKeys([{ type: "keyDown", key: "Escape" }]);
+    // The Chromium side takes the declaration asynchronously; on a loaded machine a key pressed
+    // at once can overtake it.
+    await new Promise((r) => setTimeout(r, 250));
     window.page.on("before-input-event", (event, input) => {
       if (input.type !== "keyDown") return;
       inputs.push(input.key);
