@@ -220,6 +220,8 @@ export interface PageEvents {
   "dom-ready": () => void;
   /** The main document changed address (load, history change, in-page anchor). */
   "did-navigate": (url: string) => void;
+  /** A navigation of the page or one of its frames began (the program's loads and the page's own). */
+  "did-start-navigation": (url: string, isMainFrame: boolean) => void;
   "render-process-gone": (details: RenderProcessGoneDetails) => void;
   /** Navigations the page starts itself (links, forms, scripts; custom-scheme links too). */
   "will-navigate": (event: NavigationEvent) => void;

@@ -72,6 +72,12 @@ export class ElectronPage implements PageHandle {
           wc.removeListener("did-navigate-in-page", inPage);
         };
       }
+      case "did-start-navigation": {
+        const fn = (e: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
+          call(e.url, e.isMainFrame);
+        wc.on("did-start-navigation", fn);
+        return () => wc.removeListener("did-start-navigation", fn);
+      }
       case "render-process-gone": {
         const fn = (_e: ElectronEvent, details: Electron.RenderProcessGoneDetails) =>
           call({ reason: details.reason, exitCode: details.exitCode });

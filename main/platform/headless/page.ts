@@ -125,6 +125,7 @@ export class HeadlessPage implements PageHandle {
     this.#abortLoad?.();
     const generation = ++this.#loadGeneration;
     this.issuedLoad = url;
+    this.#events.emit("did-start-navigation", url, true);
     let finalUrl: string;
     try {
       const aborted = new Promise<never>((_resolve, reject) => {
@@ -268,6 +269,7 @@ export class HeadlessPage implements PageHandle {
       if (isMainFrame) this.#events.emit("will-navigate", event);
       this.#events.emit("will-frame-navigate", event);
     }
+    if (!event.defaultPrevented && !redirect) this.#events.emit("did-start-navigation", url, isMainFrame);
     return !event.defaultPrevented;
   }
 
