@@ -1,7 +1,8 @@
 // Site data reads as a page makes them: 200 `tft` reads of cached kinds through the account sync
 // and the data cache against the fake API answering after 150 ms, first cold (each read a fresh
 // cache, so every one goes to the network) then warm (one filled cache); and the validation of a
-// 1-3 MB team-builder reference reply against a bare JSON decode of the same text.
+// 1-3 MB team-builder reference reply against a bare JSON decode of the same text. The cold reads
+// run four at a time (SITE_PARALLEL), as a page asks for a few data sets at once.
 import { performance } from "node:perf_hooks";
 import { parse } from "../main/native-validation/index.js";
 import { createNodeFetch } from "../main/platform/headless/node-fetch.js";
@@ -13,7 +14,7 @@ import { FakeTftApi } from "../sim/fake-tft-api.js";
 import { sampleReplies, sampleRefs } from "../sim/tft-data.js";
 
 const LATENCY_MS = 150;
-const READS = 200;
+const READS = Number(process.env.SITE_READS ?? 200);
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,12 +66,15 @@ async function timed(run: (request: TftRequest) => Promise<unknown>, parallel: n
   return times;
 }
 
-const cold = await timed((request) => {
-  const cache = new TftDataCache({ api: { origin: api.origin, fetcher } });
-  return reader(cache)
-    .read(request)
-    .finally(() => cache.stop());
-}, 10);
+const cold = await timed(
+  (request) => {
+    const cache = new TftDataCache({ api: { origin: api.origin, fetcher } });
+    return reader(cache)
+      .read(request)
+      .finally(() => cache.stop());
+  },
+  Number(process.env.SITE_PARALLEL ?? 4),
+);
 const shared = new TftDataCache({ api: { origin: api.origin, fetcher } });
 const sync = reader(shared);
 for (const request of requests) await sync.read(request);
