@@ -51,6 +51,8 @@ export const buildConfigSchema = rejecting({
   tftDesktopWebOrigins: rejecting({ prod: httpsOrigin, stage: httpsOrigin }),
   /** Origins of the desktop release host, per environment. */
   desktopReleaseOrigins: rejecting({ prod: httpsOrigin, stage: httpsOrigin }),
+  /** Origins of the PC-cafe mission server: production, and the one every other environment uses. */
+  pcbangMissionOrigins: rejecting({ prod: httpsOrigin, stage: httpsOrigin }),
   /** The two hosts TFT image addresses may name. */
   tftImageHosts: z.tuple([hostName, hostName]),
   /** The product's general CDN host, whose images the pages may show. */
