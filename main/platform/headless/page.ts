@@ -208,11 +208,18 @@ export class HeadlessPage implements PageHandle {
 
   focus(): void {}
 
+  /** Whether the page renders off screen (the simulated overlay makes its in-game windows so). */
+  offscreen = false;
+  /** How many times `invalidate()` asked an off-screen page to repaint. */
+  invalidations = 0;
+
   isOffscreen(): boolean {
-    return false;
+    return this.offscreen;
   }
 
-  invalidate(): void {}
+  invalidate(): void {
+    this.invalidations += 1;
+  }
 
   isDevToolsOpened(): boolean {
     return this.#devTools;
