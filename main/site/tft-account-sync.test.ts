@@ -321,3 +321,51 @@ describe("lobby refreshes", () => {
     expect(game.error).toBeInstanceOf(CancelledError);
   });
 });
+
+describe("against the fake API", () => {
+  it("refreshes the account and a stale lobby player by the reply's Date header, with no-cache", async () => {
+    vi.useRealTimers();
+    const { FakeTftApi } = await import("../../sim/fake-tft-api.js");
+    const { createNodeFetch } = await import("../platform/headless/node-fetch.js");
+    const api = await FakeTftApi.start();
+    try {
+      const fetcher = createNodeFetch({ ca: [api.server.tls.caPem] });
+      const reports: string[] = [];
+      const sync = new TftAccountSync({
+        origin: api.origin,
+        fetcher,
+        report: (status) => reports.push(status),
+        readData: async () => "data",
+      });
+      const served = Date.parse("2030-01-01T12:00:00Z");
+      api.setDate(new Date(served).toUTCString());
+      api.setSummoner(
+        { shard: "kr", ...rival },
+        { syncedAt: new Date(served - 31 * 60_000).toISOString(), shouldRefetch: false },
+      );
+      api.respond("sync", { body: { done: true } });
+      sync.update(profileOf());
+      sync.updateMultisearch(lobby([rival]));
+      expect(await sync.read(rivalRead)).toBe("data");
+      expect(await sync.read(leagues())).toBe("data");
+      const requests = api.requests("sync");
+      expect(requests.map((request) => `${request.path}?${request.query}`).sort()).toEqual([
+        "/api/v1/rpc/summoner-sync/by-name/kr/Recorder-KR1?desktop=launch",
+        "/api/v1/rpc/summoner-sync/by-name/kr/Rival-KR9?desktop=multi-search",
+      ]);
+      expect(requests.every((request) => request.headers["cache-control"] === "no-cache")).toBe(true);
+      expect(reports).toEqual(["waiting", "connected"]);
+      // Synced 29 minutes before the served time: fresh, although the local clock is years earlier.
+      api.setSummoner(
+        { shard: "kr", ...rival },
+        { syncedAt: new Date(served - 29 * 60_000).toISOString(), shouldRefetch: false },
+      );
+      sync.updateMultisearch(lobby([rival], "g2"));
+      expect(await sync.read(rivalRead)).toBe("data");
+      expect(api.requests("sync")).toHaveLength(2);
+      sync.stop();
+    } finally {
+      await api.close();
+    }
+  });
+});

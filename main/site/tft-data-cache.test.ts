@@ -55,6 +55,7 @@ describe("TftDataCache reads", () => {
     const report = vi.fn();
     const cache = new TftDataCache({ load, report });
     const first = cache.read(items());
+    await flush();
     calls[0]!.resolve(reply);
     await first;
     await vi.advanceTimersByTimeAsync(61 * minute);

@@ -168,7 +168,8 @@ export class TftDataCache {
         delete entry.pending;
       }
     };
-    const pending = run();
+    // Started on the next tick, so the entry is marked pending before anything can end the load.
+    const pending = Promise.resolve().then(run);
     entry.pending = pending;
     return pending;
   }
