@@ -417,6 +417,7 @@ export interface WindowHandle extends Events<WindowEvents> {
   setContentSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   setResizable(resizable: boolean): void;
+  isResizable(): boolean;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
   setVisibleOnAllWorkspaces(

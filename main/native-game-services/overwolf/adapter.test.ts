@@ -368,8 +368,9 @@ describe("start and stop", () => {
     for (const spy of [setTimeoutSpy, setIntervalSpy]) {
       for (const result of spy.mock.results) timers.push(result.value as { hasRef(): boolean });
     }
-    expect(timers).toHaveLength(2);
-    expect(timers.map((timer) => timer.hasRef())).toEqual([false, false]);
+    // The package check, the overlay registration's time-out and the process poll.
+    expect(timers).toHaveLength(3);
+    expect(timers.map((timer) => timer.hasRef())).toEqual([false, false, false]);
     expect(foreground.starts).toBe(0);
     adapter.stop();
   });

@@ -6,8 +6,13 @@ import { randomUUID } from "node:crypto";
 import { type GameStore, guardListener, type StoreState } from "../../core/store/index.js";
 import { error as logError, info as logInfo } from "../../native-diagnostics/index.js";
 import { koreanText } from "../../native-i18n/index.js";
-import { GEP_VALUE_MAX, type GameKey, type TftClientGameState } from "../../records/index.js";
-import type { WindowHandle } from "../../platform/desktop.js";
+import {
+  GEP_VALUE_MAX,
+  type GameKey,
+  type OverlayPosition,
+  type TftClientGameState,
+} from "../../records/index.js";
+import type { WindowHandle, WindowOptions } from "../../platform/desktop.js";
 import type {
   GameInfo,
   GameWindowInfo,
@@ -45,6 +50,9 @@ import {
   clearProcessRecovery,
   elevatedPrivilegesRequired,
   foregroundChanged,
+  hasLegacyTftOverlay,
+  overlayTargetGame,
+  reconcileProcesses,
   recoverPrivileges,
   refreshProcesses,
   rememberProcess,
@@ -52,18 +60,28 @@ import {
   reportPrivilegeRequired,
   resetProcessOverlay,
   resetProcessRecovery,
+  retargetOverlay,
   retryMissingOverlay,
+  updateFocus,
 } from "./injection.js";
 import {
+  type OverlayLayer,
   type OverlayLayout,
   type OverlayVisibility,
   closeGameOverlays,
   createVisibility,
+  createWindow,
+  gameViewport,
   maybeShow,
+  resetWindowPosition,
+  resizeWindow,
+  resolutionScale,
+  snapshotForWindow,
   syncVisibility,
   updateSettings,
 } from "./overlay-windows.js";
 import {
+  manualRecordingTarget,
   prepareManualRecording,
   recordingTarget,
   recordingViewport,
@@ -97,9 +115,10 @@ export interface OverwolfSession {
   manualRecordingTest: boolean;
 }
 
+/** The settings file's overlay positions (`loadOverlayPosition` / `saveOverlayPosition`). */
 export interface OverlayPositions {
-  load(game: GameKey, layer: string): Promise<unknown>;
-  save(game: GameKey, layer: string, position: unknown): Promise<void>;
+  load(game: GameKey, layer: string): Promise<OverlayPosition | undefined>;
+  save(game: GameKey, layer: string, position: OverlayPosition): Promise<void>;
 }
 
 export type ShowOverlay = (game: GameKey) => Promise<void>;
@@ -223,6 +242,8 @@ export class OverwolfAdapter {
   processRevision = 0;
   processRefresh: Promise<void> | undefined;
   processRefreshFresh = false;
+  /** The one fresh check waiting for a plain one to end. */
+  processRefreshQueued: Promise<void> | undefined;
   readonly processRecovery = new Map<number, ProcessRecovery>();
   readonly retiredPids = new Set<number>();
   recoveryForegroundPid: number | undefined;
@@ -250,7 +271,8 @@ export class OverwolfAdapter {
 
   visibility: OverlayVisibility = createVisibility();
   readonly windowLayouts = new Map<WindowHandle, OverlayLayout>();
-  readonly showing = new Map<GameKey, Promise<void>>();
+  /** Game to the mark of its overlay opening under way. */
+  readonly showing = new Map<GameKey, object>();
 
   readonly readTftQueue: ReadTftQueue;
 
@@ -386,6 +408,8 @@ export class OverwolfAdapter {
     for (const id of [...this.processRecovery.keys()]) this.clearProcessRecovery(id);
     this.retiredPids.clear();
     this.recoveryForegroundPid = undefined;
+    this.showing.clear();
+    this.processRefreshQueued = undefined;
     this.visibility.reset();
     this.syncVisibility();
     this.exited.clear();
@@ -843,12 +867,65 @@ export class OverwolfAdapter {
     return refreshProcesses(this, fresh);
   }
 
+  reconcileProcesses(fresh: boolean): Promise<void> {
+    return reconcileProcesses(this, fresh);
+  }
+
   foregroundChanged(pid: number): void {
     foregroundChanged(this, pid);
   }
 
+  retargetOverlay(): void {
+    retargetOverlay(this);
+  }
+
+  updateFocus(id: number, focused: boolean): void {
+    updateFocus(this, id, focused);
+  }
+
+  overlayTargetGame(): GameKey | undefined {
+    return overlayTargetGame(this);
+  }
+
+  hasLegacyTftOverlay(): boolean {
+    return hasLegacyTftOverlay(this);
+  }
+
   maybeShow(id: number): void {
-    maybeShow(this, id);
+    void maybeShow(this, id);
+  }
+
+  createWindow(game: GameKey, options: WindowOptions, layer: OverlayLayer = "panel"): Promise<WindowHandle> {
+    return createWindow(this, game, options, layer);
+  }
+
+  resizeWindow(window: WindowHandle, size: { width: number; height: number }, positionWidth?: number): void {
+    resizeWindow(this, window, size, positionWidth);
+  }
+
+  resolutionScale(window: WindowHandle): number {
+    return resolutionScale(this, window);
+  }
+
+  resetWindowPosition(window: WindowHandle): boolean {
+    return resetWindowPosition(this, window);
+  }
+
+  snapshotForWindow(window: WindowHandle): StoreState & { readonly overlayResolutionScale: number } {
+    return snapshotForWindow(this, window);
+  }
+
+  gameViewport(game: GameKey): { width: number; height: number } | undefined {
+    return gameViewport(this, game);
+  }
+
+  setWindowVisible(window: WindowHandle, visible: boolean): void {
+    this.visibility.setVisible(window, visible);
+  }
+
+  /** Hides the active game's overlays or shows them again; nothing in the program calls it. */
+  toggleOverlays(): void {
+    this.visibility.toggle();
   }
 
   syncVisibility(): void {
@@ -873,6 +950,10 @@ export class OverwolfAdapter {
 
   tftCommandLine(id: number): string | undefined {
     return tftCommandLine(this, id);
+  }
+
+  manualRecordingTarget(): GameInfo | undefined {
+    return manualRecordingTarget(this);
   }
 
   updateManualRecordingAvailability(): void {

@@ -1,6 +1,7 @@
 // One adapter on the simulated platform with a real store, for the adapter's tests and benchmark.
 import { GameStore } from "../../core/store/index.js";
 import type { OverwolfPackageName } from "../../platform/overwolf.js";
+import { VirtualShell } from "../../platform/headless/virtual.js";
 import { SimulatedProcessUtility } from "../../platform/simulated/process-utility.js";
 import {
   ForegroundFake,
@@ -23,6 +24,8 @@ export interface HarnessOptions {
   readTftQueue?: ReadTftQueue;
   readProcesses?: ReadProcesses;
   testTftRecording?: boolean;
+  /** The window manager stand-in makes real (virtual) windows through the adapter; true by default. */
+  windows?: boolean;
 }
 
 export interface TftGepCall {
@@ -42,18 +45,19 @@ export function overwolfHarness(options: HarnessOptions = {}) {
       now,
     },
   );
-  const host = new SimulatedOverwolfHost({ loaded: options.loaded ?? ["utility", "gep", "overlay"] });
+  const shell = new VirtualShell();
+  const host = new SimulatedOverwolfHost({ loaded: options.loaded ?? ["utility", "gep", "overlay"], shell });
   const processes = new SimulatedProcessUtility();
   const scenario = new OverwolfScenario(host, processes);
-  const shell = new ShellOverlayFake();
+  const windows = new ShellOverlayFake();
   const positions = new PositionsFake();
   const foreground = new ForegroundFake();
   let sessions = 0;
   const adapter = new OverwolfAdapter(
     options.noHost ? undefined : host,
     store,
-    shell.showOverlay,
-    shell.closeOverlays,
+    windows.showOverlay,
+    windows.closeOverlays,
     options.setupIssue,
     positions,
     options.readTftQueue ?? (() => Promise.resolve(undefined)),
@@ -63,10 +67,24 @@ export function overwolfHarness(options: HarnessOptions = {}) {
     { now, uuid: () => `session-${(sessions += 1)}` },
   );
   const tftGep: TftGepCall[] = [];
+  if (options.windows !== false) windows.maker = adapter;
   adapter.onTftGep = (instance, gameId, item, time) => tftGep.push({ instance, gameId, item, time });
   const events: GameEvent[] = [];
   store.subscribeEvents((event) => events.push(event));
-  return { clock, store, host, processes, scenario, shell, positions, foreground, adapter, tftGep, events };
+  return {
+    clock,
+    store,
+    host,
+    processes,
+    scenario,
+    shell: windows,
+    desktop: shell,
+    positions,
+    foreground,
+    adapter,
+    tftGep,
+    events,
+  };
 }
 
 /** Lets the pending platform calls and their continuations run. */

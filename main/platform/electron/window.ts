@@ -163,6 +163,7 @@ export class ElectronWindow implements WindowHandle {
   setContentSize = (width: number, height: number) => this.native.setContentSize(width, height);
   setMinimumSize = (width: number, height: number) => this.native.setMinimumSize(width, height);
   setResizable = (resizable: boolean) => this.native.setResizable(resizable);
+  isResizable = () => this.native.isResizable();
   setAlwaysOnTop = (flag: boolean, level?: Parameters<WindowHandle["setAlwaysOnTop"]>[1]) =>
     this.native.setAlwaysOnTop(flag, level);
   isAlwaysOnTop = () => this.native.isAlwaysOnTop();

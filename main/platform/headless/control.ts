@@ -249,6 +249,15 @@ export class HeadlessControl {
   moveWindow(window: HeadlessWindow, bounds: Rectangle): boolean {
     return window.userMove(bounds);
   }
+
+  /** The user drags a window through these points ("move" per point, "moved" at the end). */
+  dragWindow(
+    window: HeadlessWindow,
+    points: readonly (readonly [number, number])[],
+    pause?: (index: number) => void | Promise<void>,
+  ): Promise<void> {
+    return window.userDrag(points, pause);
+  }
 }
 
 /** The origin as the engine names it, custom schemes included ("vyn://app"). */

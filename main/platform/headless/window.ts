@@ -332,6 +332,10 @@ export class HeadlessWindow implements WindowHandle {
     this.resizable = resizable;
   }
 
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating"): void {
     this.#alwaysOnTop = flag;
     this.#level = flag ? level : "normal";
@@ -382,5 +386,25 @@ export class HeadlessWindow implements WindowHandle {
     this.#apply(bounds);
     this.#events.emit("moved");
     return true;
+  }
+
+  /**
+   * A drag by the user through these points: "move" for each point (also where the place did not
+   * change, as the platform reports the pointer), and one "moved" when the drag ends. The window
+   * keeps its size; `pause` runs between points (a test's clock step) when given.
+   */
+  async userDrag(
+    points: readonly (readonly [number, number])[],
+    pause?: (index: number) => void | Promise<void>,
+  ): Promise<void> {
+    for (let index = 0; index < points.length; index += 1) {
+      if (this.#destroyed) return;
+      const [x, y] = points[index]!;
+      const before = this.#bounds;
+      this.#bounds = { x: Math.round(x), y: Math.round(y), width: before.width, height: before.height };
+      this.#events.emit("move");
+      if (pause !== undefined) await pause(index);
+    }
+    if (!this.#destroyed) this.#events.emit("moved");
   }
 }

@@ -37,6 +37,8 @@ const fileName = (path: string): string =>
 export class OverwolfScenario {
   readonly #running = new Map<number, Running>();
   #nextPid = 4000;
+  /** Processes listed besides the running games (a second client, a stray helper). */
+  readonly extraProcesses: { pid: number; name: string }[] = [];
 
   constructor(
     readonly host: SimulatedOverwolfHost,
@@ -139,16 +141,36 @@ export class OverwolfScenario {
       this.host.overlay?.emit("game-injection-error", structuredClone(running.info), "injection failed");
   }
 
-  /** The game's process is replaced by a new one (a client restart); the utility reports the launch. */
-  replaceProcess(classId: number, pid = (this.#nextPid += 4)): GameInfo | undefined {
+  /**
+   * The game's process is replaced by a new one (a client restart); the utility reports the launch
+   * unless `silent`, when only the process list and the active game change, as when the platform
+   * misses the restart. `pid` 0 leaves the game without a listed process (it went and none came).
+   */
+  replaceProcess(
+    classId: number,
+    pid = (this.#nextPid += 4),
+    options: { silent?: boolean } = {},
+  ): GameInfo | undefined {
     const running = this.#running.get(classId);
     if (!running) return undefined;
     running.info = { ...running.info, processInfo: { ...running.info.processInfo, pid } };
     this.#listProcesses();
     const active = this.host.overlay?.active;
     if (active?.gameInfo?.classId === classId) active.gameInfo = structuredClone(running.info);
-    this.host.utility?.emit("game-launched", structuredClone(running.info));
+    if (options.silent !== true) this.host.utility?.emit("game-launched", structuredClone(running.info));
     return structuredClone(running.info);
+  }
+
+  /** Lists a further process (a second TFT client, say) until `unlistProcess`. */
+  listProcess(pid: number, name: string): void {
+    this.extraProcesses.push({ pid, name });
+    this.#listProcesses();
+  }
+
+  unlistProcess(pid: number): void {
+    const index = this.extraProcesses.findIndex((entry) => entry.pid === pid);
+    if (index >= 0) this.extraProcesses.splice(index, 1);
+    this.#listProcesses();
   }
 
   /** The game ends: the gep, utility and overlay packages each report it; a capture of it stops. */
@@ -178,10 +200,12 @@ export class OverwolfScenario {
 
   #listProcesses(): void {
     if (!this.processes) return;
-    const games = [...this.#running.values()].map(({ info }) => ({
-      pid: info.processInfo?.pid ?? 0,
-      name: fileName(info.processInfo?.fullPath ?? ""),
-    }));
-    this.processes.setProcesses([{ pid: 4, name: "System" }, ...games]);
+    const games = [...this.#running.values()]
+      .map(({ info }) => ({
+        pid: info.processInfo?.pid ?? 0,
+        name: fileName(info.processInfo?.fullPath ?? ""),
+      }))
+      .filter((entry) => entry.pid > 0);
+    this.processes.setProcesses([{ pid: 4, name: "System" }, ...games, ...this.extraProcesses]);
   }
 }
