@@ -1,4 +1,6 @@
 // One adapter on the simulated platform with a real store, for the adapter's tests and benchmark.
+import { vi } from "vitest";
+import { diagnostics } from "../../native-diagnostics/index.js";
 import { GameStore } from "../../core/store/index.js";
 import type { OverwolfPackageName } from "../../platform/overwolf.js";
 import { VirtualShell } from "../../platform/headless/virtual.js";
@@ -22,7 +24,8 @@ export interface HarnessOptions {
   settings?: Settings;
   setupIssue?: string;
   readTftQueue?: ReadTftQueue;
-  readProcesses?: ReadProcesses;
+  /** "simulated": the simulated process utility's list, read directly. */
+  readProcesses?: ReadProcesses | "simulated";
   testTftRecording?: boolean;
   /** The window manager stand-in makes real (virtual) windows through the adapter; true by default. */
   windows?: boolean;
@@ -45,7 +48,11 @@ export function overwolfHarness(options: HarnessOptions = {}) {
       now,
     },
   );
-  const shell = new VirtualShell();
+  const shell = new VirtualShell({ exit: () => {} });
+  // A tray program: closing every overlay window does not quit it.
+  shell.app.on("window-all-closed", () => {});
+  // Ready a few microtasks later, before any window is asked for.
+  void shell.start();
   const host = new SimulatedOverwolfHost({ loaded: options.loaded ?? ["utility", "gep", "overlay"], shell });
   const processes = new SimulatedProcessUtility();
   const scenario = new OverwolfScenario(host, processes);
@@ -63,7 +70,9 @@ export function overwolfHarness(options: HarnessOptions = {}) {
     options.readTftQueue ?? (() => Promise.resolve(undefined)),
     foreground.watch,
     options.testTftRecording ?? false,
-    options.readProcesses,
+    options.readProcesses === "simulated"
+      ? () => Promise.resolve(processes.getProcessList() as { pid: number; name: string }[])
+      : options.readProcesses,
     { now, uuid: () => `session-${(sessions += 1)}` },
   );
   const tftGep: TftGepCall[] = [];
@@ -97,3 +106,39 @@ export const eventKeys = (events: readonly GameEvent[]): string[] =>
   events.map((event) =>
     event.kind === "end" ? `end ${event.game}` : `${event.gep?.feature}/${event.gep?.key}`,
   );
+
+export interface LoggedRecord {
+  level: "info" | "warn" | "error";
+  event: string;
+  details: Record<string, unknown> | undefined;
+}
+
+/** Every diagnostic record from now on (the logger itself is silenced). */
+export function recordLogs(): LoggedRecord[] {
+  const records: LoggedRecord[] = [];
+  vi.spyOn(diagnostics, "info").mockImplementation((event, details) => {
+    records.push({ level: "info", event, details });
+  });
+  vi.spyOn(diagnostics, "warn").mockImplementation((event, details) => {
+    records.push({ level: "warn", event, details });
+  });
+  vi.spyOn(diagnostics, "error").mockImplementation((event, _error, details) => {
+    records.push({ level: "error", event, details });
+  });
+  return records;
+}
+
+/** Fake timers for the adapter's timers only; the platform's promises still settle. */
+export function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+}
+
+/** Moves the harness clock and the fake timers on together. */
+export async function advance(clock: { time: number }, ms: number, step = 100): Promise<void> {
+  for (let passed = 0; passed < ms; passed += step) {
+    const slice = Math.min(step, ms - passed);
+    clock.time += slice;
+    await vi.advanceTimersByTimeAsync(slice);
+  }
+  await settle();
+}
