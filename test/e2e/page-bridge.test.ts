@@ -2,7 +2,7 @@
 // documents get `desktop` and may call, the lock-down of every window, crash handling, our policy
 // on own documents, and a recording played over the app scheme.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, ftruncateSync, mkdtempSync, openSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -256,4 +256,40 @@ describe("recordings over the app scheme", () => {
     expect(requests.every((r) => r.range?.startsWith("bytes=") && r.origin === null)).toBe(true);
     main.destroy();
   }, 20_000);
+
+  it("a page's ranged fetch crosses origins with the release's origin; aborting it closes the file", async () => {
+    const big = join(folder, "long.mp4");
+    const fd = openSync(big, "w");
+    ftruncateSync(fd, 4 * 1024 ** 3);
+    closeSync(fd);
+    const id = "0123abcd-0000-4000-8000-00000000beef";
+    rig.videos.set(id, big);
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const main = await rig.open("main");
+    const page = await pw(main);
+    const before = openFiles();
+    const seen = await page.evaluate(async (videoId) => {
+      const desktop = (window as unknown as { desktop: Record<string, (a: unknown) => Promise<string>> })
+        .desktop;
+      const address = await desktop.recordingUrl!(videoId);
+      const tail = await fetch(address, { headers: { range: "bytes=4294967290-" } });
+      const tailBytes = (await tail.arrayBuffer()).byteLength;
+      const abort = new AbortController();
+      const whole = await fetch(address, { signal: abort.signal });
+      const reader = whole.body!.getReader();
+      const first = await reader.read();
+      abort.abort();
+      return {
+        tail: [tail.status, tailBytes],
+        whole: [whole.status, first.value?.byteLength ?? 0],
+      };
+    }, id);
+    expect(seen.tail).toEqual([206, 6]);
+    expect(seen.whole[0]).toBe(200);
+    expect(seen.whole[1]).toBeGreaterThan(0);
+    const origins = rig.schemeRequests.slice(-2).map((r) => r.origin);
+    expect(origins).toEqual([host.server.origin, host.server.origin]);
+    await expect.poll(openFiles, { timeout: 5000 }).toBeLessThanOrEqual(before);
+    main.destroy();
+  });
 });
