@@ -1,5 +1,5 @@
 // Entry of the headless shell: builds it from options or from the environment of a spawned run.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { OsPlatform } from "../desktop.js";
 import { createChromiumShell } from "./chromium.js";
 import type { ChromiumEngineOptions } from "./chromium.js";
@@ -65,9 +65,10 @@ export async function createHeadlessShellFromEnvironment(
   let control: ControlServer | undefined;
   if (env.VYN_HEADLESS_CONTROL_FILE) {
     control = await startControlServer(shell);
-    writeFileSync(env.VYN_HEADLESS_CONTROL_FILE, JSON.stringify({ url: control.url, token: control.token }), {
-      mode: 0o600,
-    });
+    // Written beside and renamed, so a waiting reader never sees a half-written file.
+    const partial = `${env.VYN_HEADLESS_CONTROL_FILE}.partial`;
+    writeFileSync(partial, JSON.stringify({ url: control.url, token: control.token }), { mode: 0o600 });
+    renameSync(partial, env.VYN_HEADLESS_CONTROL_FILE);
   }
   return { shell, control };
 }
