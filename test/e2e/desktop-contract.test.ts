@@ -579,6 +579,9 @@ describe.each([
     await view.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
     await h.clickLink(view.page, "vyn-startup://retry");
     await expect.poll(() => links).toEqual(["vyn-startup://retry"]);
+    // The screen stays, so a second click is a second action.
+    await h.clickLink(view.page, "vyn-startup://retry");
+    await expect.poll(() => links).toEqual(["vyn-startup://retry", "vyn-startup://retry"]);
     expect((window as unknown as { topmostPage(): unknown }).topmostPage()).toBe(view.page);
     window.destroy();
   });
@@ -614,21 +617,25 @@ describe.each([
     ["script", "vyn-quit://confirm"],
     ["script", "vyn-startup://retry"],
     ["link", "vyn-quit://cancel"],
-  ] as const)("hands a %s navigation to %s to will-navigate", async (how, url) => {
+  ] as const)("hands every %s navigation to %s to will-navigate", async (how, url) => {
     const window = await schemeDocument();
     const asked: string[] = [];
     window.page.on("will-navigate", (event) => {
       asked.push(event.url);
       event.preventDefault();
     });
-    if (how === "script") await h.scriptNavigates(window.page, url);
-    else {
+    if (how === "link") {
       await window.page.executeJavaScript(
         `document.body.insertAdjacentHTML("beforeend", '<a href="${url}">go</a>')`,
       );
-      await h.clickLink(window.page, url);
     }
-    await expect.poll(() => asked).toEqual([url]);
+    // A page that stays (the start-up screen's retry, say) may send the same action again.
+    for (const times of [1, 2]) {
+      if (how === "script") await h.scriptNavigates(window.page, url);
+      else await h.clickLink(window.page, url);
+      await expect.poll(() => asked.length).toBe(times);
+    }
+    expect(asked).toEqual([url, url]);
     expect(window.page.getURL()).toBe("vyn://app/index.html");
   });
 
