@@ -58,6 +58,8 @@ export function missionHeaders(
 
 /** What the other PC-cafe services need of the token service. */
 export interface MissionTokens {
+  /** The mission origin in use. */
+  readonly endpoint: string;
   readonly token: string | undefined;
   readonly webVersion: string;
   readonly debugTokenEnabled: boolean;

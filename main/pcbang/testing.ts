@@ -26,6 +26,7 @@ export function recordingLog() {
 /** Tokens a test hands out: `start` gives the current token, `reissue` the next queued one. */
 export class ManualTokens implements MissionTokens {
   token: string | undefined;
+  endpoint = "https://mission.test";
   webVersion = "web-1";
   debugTokenEnabled = false;
   readonly reissues: (string | undefined)[] = [];
