@@ -19,6 +19,7 @@ import {
   overlayIds,
   runtimeGameId,
 } from "./game-ids.js";
+import { augmentChanceDefaultPosition } from "../../shell/overlay-sizes.js";
 import { activeGame, epochOf, hasLegacyTftOverlay, retargetOverlay } from "./injection.js";
 
 export type OverlayLayer =
@@ -33,9 +34,6 @@ export const overlayTexts = {
   gameEnded: "게임이 종료되어 오버레이를 닫았습니다.",
   settingOff: "설정에서 오버레이가 꺼져 있습니다.",
 } as const;
-
-/** The augment-chance overlay's default place as fractions of the game window. */
-export const augmentChanceDefaultPosition = { rightRatio: 200 / 1920, topRatio: 90 / 1080 } as const;
 
 export const POSITION_SAVE_MS = 200;
 const BASE_HEIGHT = 1080;
@@ -418,8 +416,8 @@ function place(adapter: OverwolfAdapter, window: WindowHandle, layout: OverlayLa
     x = viewport.width - width - MINI_RIGHT * s;
     y = MINI_TOP * s;
   } else if (layout.layer === "augment-chance") {
-    x = viewport.width * (1 - augmentChanceDefaultPosition.rightRatio) - width;
-    y = viewport.height * augmentChanceDefaultPosition.topRatio;
+    x = viewport.width * (1 - augmentChanceDefaultPosition.right) - width;
+    y = viewport.height * augmentChanceDefaultPosition.top;
   } else {
     x = layout.origin.x * layout.scale;
     y = layout.origin.y * layout.scale;

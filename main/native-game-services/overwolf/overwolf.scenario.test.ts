@@ -10,6 +10,7 @@ import { discoverRiotClient } from "../riot/discovery.js";
 import { RiotTftClient } from "../riot/tft-reader.js";
 import { ManualClock } from "../testing.js";
 import { setQueueLine, writeTftLog, type TftLogFixture } from "../../platform/simulated/overwolf/tft-log.js";
+import type { HeadlessWindow } from "../../platform/headless/window.js";
 import { readStandaloneTftQueue } from "./tft-queue-log.js";
 import { overwolfHarness, settle } from "./testing.js";
 
@@ -121,5 +122,73 @@ describe("a TFT match through the simulated platform and the Riot Client", () =>
     reader.stop();
     selection.stop();
     adapter.stop();
+  });
+});
+
+describe("the overlay of a standalone TFT client on the simulated platform", () => {
+  it("opens, is dragged, recovers a restart, is blocked and lifted, follows the setting and answers the recorder", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const { adapter, scenario, store, shell, positions, clock, host } = overwolfHarness({
+      readProcesses: "simulated",
+    });
+    const step = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 100) {
+        clock.time += 100;
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      await settle();
+    };
+    const required: number[] = [];
+    adapter.onPrivilegesRequired = (id) => required.push(id);
+    const overlayCapability = () => store.snapshot().games.tft.capabilities.overlay;
+    adapter.start();
+    scenario.launchGame(28164, { pid: 5000, size: { width: 2560, height: 1440 } });
+    scenario.inject(28164);
+    await settle();
+    const mini = shell.window("tft", "mini") as HeadlessWindow;
+    expect(mini.getBounds()).toEqual({ x: 1992, y: 13, width: 453, height: 120 });
+    expect(mini.isVisible()).toBe(true);
+    expect(overlayCapability()).toEqual({ status: "connected", detail: "게임 화면에 연결됨" });
+    expect(adapter.recordingTarget()?.processInfo?.pid).toBe(5000);
+    expect(adapter.recordingViewport()).toEqual({ width: 2560, height: 1440 });
+
+    await mini.userDrag([
+      [1000, 200],
+      [1280, 360],
+    ]);
+    expect(positions.saves).toEqual([{ key: "tft/mini", position: { xRatio: 0.5, yRatio: 0.25 } }]);
+
+    // The client restarts without the platform noticing: the poll finds the new process.
+    scenario.replaceProcess(28164, 6000, { silent: true });
+    await step(2000);
+    expect(overlayCapability().detail).toBe("게임 프로세스를 다시 확인하여 오버레이를 연결하고 있습니다.");
+    expect(mini.isDestroyed()).toBe(true);
+    expect(host.overlay!.injectionRequests).toEqual([28164]);
+    scenario.inject(28164);
+    await settle();
+    const again = shell.window("tft", "mini") as HeadlessWindow;
+    expect(again.getBounds()).toMatchObject({ x: 1280, y: 360 });
+    expect(adapter.recordingTarget()?.processInfo?.pid).toBe(6000);
+
+    scenario.elevate(28164, "admin");
+    expect(required).toEqual([28164]);
+    expect(overlayCapability().status).toBe("unavailable");
+    scenario.info(28164, { feature: "me", key: "gold", value: 1 });
+    expect(overlayCapability()).toEqual({ status: "waiting", detail: "게임 실행 후 연결됩니다." });
+
+    store.patch({ settings: { ...store.snapshot().settings, overlayEnabled: false } });
+    await adapter.updateSettings();
+    expect(again.isDestroyed()).toBe(true);
+    expect(overlayCapability()).toEqual({ status: "waiting", detail: "설정에서 오버레이가 꺼져 있습니다." });
+    store.patch({ settings: { ...store.snapshot().settings, overlayEnabled: true } });
+    await adapter.updateSettings();
+    expect(shell.window("tft", "mini")?.isVisible()).toBe(true);
+    expect(overlayCapability().status).toBe("connected");
+
+    scenario.exitGame(28164);
+    expect(shell.window("tft", "mini")).toBeUndefined();
+    expect(adapter.recordingTarget()).toBeUndefined();
+    adapter.stop();
+    vi.useRealTimers();
   });
 });

@@ -12,7 +12,7 @@ export interface OverlayWindowMaker {
 }
 
 /** The augment-chance overlay's collapsed size (unscaled). */
-export const AUGMENT_CHANCE_COLLAPSED = { width: 296, height: 72 } as const;
+export const AUGMENT_CHANCE_COLLAPSED = { width: 99, height: 36 } as const;
 
 const look = {
   frame: false,
