@@ -31,7 +31,14 @@ import {
   worldScript,
 } from "./page-scripts.js";
 import type { OpenReport, WorldReport } from "./page-scripts.js";
-import { customScheme, MAPPED_ORIGIN_PATTERN, mapPolicy, mapScheme, unmapScheme } from "./scheme-map.js";
+import {
+  customScheme,
+  loggedAddress,
+  MAPPED_ORIGIN_PATTERN,
+  mapPolicy,
+  mapScheme,
+  unmapScheme,
+} from "./scheme-map.js";
 import { SchemeServer, SESSION_KEY_HEADER } from "./scheme-server.js";
 import type { HeadlessSession } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
@@ -612,7 +619,7 @@ export class ChromiumEngine implements PageEngine {
       const headers = { ...(await request.allHeaders()), [SESSION_KEY_HEADER]: schemes.keyOf(session) };
       await route.continue({ headers });
     } catch (err) {
-      warn("headless.app-scheme-failed", { url: request.url(), message: String(err) });
+      warn("headless.app-scheme-failed", { url: loggedAddress(request.url()), message: String(err) });
       await route.abort("failed").catch(() => {});
     }
   }
@@ -626,7 +633,7 @@ export class ChromiumEngine implements PageEngine {
       const guarded = await this.#guardNavigation(route, request);
       if (guarded) await this.#fulfilDocument(guarded.page, session, route, request, guarded.isMainFrame);
     } catch (err) {
-      warn("headless.route-failed", { url: request.url(), message: String(err) });
+      warn("headless.route-failed", { url: loggedAddress(request.url()), message: String(err) });
       await route.abort(abortReason(err)).catch(() => {});
     }
   }

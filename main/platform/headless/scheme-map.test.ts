@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapOrigin, mapPolicy, mapScheme, unmapOrigin, unmapScheme } from "./scheme-map.js";
+import { loggedAddress, mapOrigin, mapPolicy, mapScheme, unmapOrigin, unmapScheme } from "./scheme-map.js";
 
 describe("custom-scheme stand-in origins", () => {
   it.each([
@@ -33,5 +33,14 @@ describe("custom-scheme stand-in origins", () => {
       "media-src vyn://app https://app.vyn.invalid; connect-src 'self' vyn://app https://app.vyn.invalid https://x.test",
     );
     expect(mapPolicy("default-src 'none'", ["vyn"])).toBe("default-src 'none'");
+  });
+
+  it.each([
+    ["https://app.vyn.invalid/recordings/0f3c?token=abc", "https://app.vyn.invalid/recordings/0f3c"],
+    ["vyn://app/recordings/0f3c?token=abc#t=1", "vyn://app/recordings/0f3c"],
+    ["https://site.test/a#frag?x", "https://site.test/a"],
+    ["https://site.test/plain", "https://site.test/plain"],
+  ])("logs %s without its query or fragment", (address, logged) => {
+    expect(loggedAddress(address)).toBe(logged);
   });
 });

@@ -84,3 +84,12 @@ export function schemeMapSource(): string {
     return match ? match[2].toLowerCase() + "://" + match[1].toLowerCase() + (match[3] || "/") + (match[4] || "") : value;
   };`;
 }
+
+/**
+ * An address fit for a log line: query and fragment dropped, since they may carry a capability
+ * (the recordings route's token) or a page's own secrets.
+ */
+export function loggedAddress(address: string): string {
+  const end = address.search(/[?#]/);
+  return end === -1 ? address : address.slice(0, end);
+}

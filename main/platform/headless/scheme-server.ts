@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { generate } from "selfsigned";
 import { warn } from "../../native-diagnostics/index.js";
-import { mapOrigin, mapPolicy, mapScheme, unmapOrigin, unmapScheme } from "./scheme-map.js";
+import { loggedAddress, mapOrigin, mapPolicy, mapScheme, unmapOrigin, unmapScheme } from "./scheme-map.js";
 import type { HeadlessSession } from "./session.js";
 
 /** The request header with the session key; the route sets it, the server requires it. */
@@ -116,7 +116,8 @@ export class SchemeServer {
       try {
         response = await session.requestScheme(request);
       } catch (err) {
-        if (!aborted.signal.aborted) warn("headless.app-scheme-failed", { url, message: String(err) });
+        if (!aborted.signal.aborted)
+          warn("headless.app-scheme-failed", { url: loggedAddress(url), message: String(err) });
         res.destroy();
         return;
       }
