@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { GameStore } from "../core/store/index.js";
-import { SettingsFile, nodeSettingsIo, type SettingsIo } from "../core/settings-file.js";
+import { SettingsFile, nodeSettingsIo, readSettings, type SettingsIo } from "../core/settings-file.js";
 import type { MessageKey } from "../native-i18n/index.js";
 import { translate } from "../native-i18n/index.js";
 import type { OsPlatform, WindowHandle } from "../platform/desktop.js";
@@ -90,6 +90,17 @@ async function harness(
     (...args: unknown[]) => {
       reached.push([name, ...args.map((a) => (a === windows.get("panel") ? "<panel>" : a))]);
     };
+  // The real store, with the two calls the overlay commands make noted.
+  const select = store.selectTftShopTargets.bind(store);
+  store.selectTftShopTargets = (id, selection) => {
+    note("selectTftShopTargets")(id, selection);
+    select(id, selection);
+  };
+  const reset = store.resetTftMini.bind(store);
+  store.resetTftMini = () => {
+    note("resetTftMini")();
+    reset();
+  };
   const main = Object.fromEntries(
     commandTypes.map((type) => [type, (command: unknown) => reached.push(["main", command])]),
   ) as unknown as MainCommandHandlers;
@@ -113,7 +124,8 @@ async function harness(
       changeOverlayView: note("changeOverlayView"),
       setOverlayDebug: note("setOverlayDebug"),
       closeOverlays: note("closeOverlays"),
-      rescaleOverlays: (scale) => reached.push(["rescaleOverlays", scale, store.snapshot().settings.overlayScale]),
+      rescaleOverlays: (scale) =>
+        reached.push(["rescaleOverlays", scale, store.snapshot().settings.overlayScale]),
     },
     mainWindow: () => windows.get("main"),
     applyLoginItem: note("applyLoginItem"),
@@ -181,7 +193,7 @@ const validCommands: Record<CommandType, Record<string, unknown>> = {
   "ad-privacy": { tab: "vendors" },
   "open-web": { game: "tft" },
   "open-zelk-web": {},
-  "open-er-web": { destination: { kind: "home" } },
+  "open-er-web": { destination: { target: "leaderboard" } },
   "open-tft-web": { target: "leaderboard" },
   "open-tft-profile": { player: { shard: "kr", gameName: "name", tagLine: "KR1" } },
   "er-multisearch": { active: true },
@@ -269,9 +281,9 @@ describe("who may send which command", () => {
 
   it("stores shop targets only for the current TFT session", async () => {
     const selection = { season: "set14", champions: ["TFT14_Jinx"] };
-    expect(
-      await h.call("panel", { type: "tft-shop-targets", sessionId: "stale", selection }),
-    ).toEqual({ ok: true });
+    expect(await h.call("panel", { type: "tft-shop-targets", sessionId: "stale", selection })).toEqual({
+      ok: true,
+    });
     expect(h.store.snapshot().games.tft.tftShopTargets ?? null).toBeNull();
   });
 
@@ -285,7 +297,11 @@ describe("who may send which command", () => {
     ],
     ["panel", { type: "settings", settings: { overlayScale: 105 } }, { refused: GENERIC }],
     ["lol", { type: "settings", settings: { overlayScale: 110 } }, { refused: en("nativeErrors.mainOnly") }],
-    ["mini", { type: "settings", settings: { closeToTray: false } }, { refused: en("nativeErrors.mainOnly") }],
+    [
+      "mini",
+      { type: "settings", settings: { closeToTray: false } },
+      { refused: en("nativeErrors.mainOnly") },
+    ],
     ["main", { type: "select-game", game: "lol", extra: 1 }, { ok: true }],
     ["augment", { type: "overlay-debug", open: true, extra: 1 }, { refused: GENERIC }],
     ["main", { type: "settings", settings: { noSuchKey: 1 } }, { refused: GENERIC }],
@@ -347,7 +363,7 @@ describe("the settings path", () => {
     ]);
     expect(h.filePatches).toEqual([{ overlayScale: 120 }, { overlayScale: 80 }]);
     const saved = JSON.parse(await fs.readFile(h.file.file, "utf8")) as Record<string, unknown>;
-    expect(saved.overlayScale).toBe(80);
+    expect(readSettings(saved).overlayScale).toBe(80);
   });
 
   it("writes the raw patch, records the pending write, then reports and updates the overlays", async () => {
@@ -362,7 +378,12 @@ describe("the settings path", () => {
     expect(store.snapshot().settings.overlayOpacity).toBe(90);
     const names = h.reached.map(([name]) => name);
     expect(names).toEqual(["overlaySettings", "updateSettings"]);
-    const [, previous, patch, context] = h.reached[0] as [string, { tftOverlayShops: boolean }, unknown, unknown];
+    const [, previous, patch, context] = h.reached[0] as [
+      string,
+      { tftOverlayShops: boolean },
+      unknown,
+      unknown,
+    ];
     expect(previous.tftOverlayShops).toBe(true);
     expect(patch).toEqual({ tftOverlayShops: false });
     expect(context).toEqual({ source: "overlay", game: "tft", round: undefined });
@@ -398,10 +419,14 @@ describe("the settings path", () => {
     expect(h.store.snapshot().settings).toBe(before);
     expect(h.filePatches).toEqual([]);
     // An unchanged value is no change of the login item.
-    expect(await h.call("main", { type: "settings", settings: { launchAtLogin: true } })).toEqual({ ok: true });
+    expect(await h.call("main", { type: "settings", settings: { launchAtLogin: true } })).toEqual({
+      ok: true,
+    });
     await h.shell.stop();
     h = await harness();
-    expect(await h.call("main", { type: "settings", settings: { launchAtLogin: false } })).toEqual({ ok: true });
+    expect(await h.call("main", { type: "settings", settings: { launchAtLogin: false } })).toEqual({
+      ok: true,
+    });
     expect(h.reached[0]).toEqual(["applyLoginItem", false]);
   });
 
@@ -416,22 +441,31 @@ describe("the settings path", () => {
     [100, 150, true, { min: [1800, 1050], size: [2160, 1350] }],
     [150, 100, false, { min: [1200, 700], size: [1200, 700] }],
     [100, 75, false, { min: [900, 525], size: [1080, 675] }],
-  ] as const)("display scale %i to %i (maximised %s) on a 1440 x 900 window", async (from, to, maximised, want) => {
-    h = await harness();
-    const store = h.store;
-    store.patch({ settings: { ...store.snapshot().settings, displayScale: from } });
-    const window = h.windows.get("main")! as WindowHandle & { minimumSize: [number, number] };
-    window.setBounds({ x: 0, y: 0, width: 1440, height: 900 });
-    if (maximised) window.maximize();
-    expect(await h.call("main", { type: "settings", settings: { displayScale: to } })).toEqual({ ok: true });
-    expect(window.isMaximized()).toBe(false);
-    expect(window.minimumSize).toEqual(want.min);
-    expect(window.getSize()).toEqual(want.size);
-  });
+  ] as const)(
+    "display scale %i to %i (maximised %s) on a 1440 x 900 window",
+    async (from, to, maximised, want) => {
+      h = await harness();
+      const store = h.store;
+      store.patch({ settings: { ...store.snapshot().settings, displayScale: from } });
+      const window = h.windows.get("main")! as WindowHandle & { minimumSize: [number, number] };
+      window.setBounds({ x: 0, y: 0, width: 1440, height: 900 });
+      if (maximised) window.maximize();
+      expect(await h.call("main", { type: "settings", settings: { displayScale: to } })).toEqual({
+        ok: true,
+      });
+      expect(window.isMaximized()).toBe(false);
+      expect(window.minimumSize).toEqual(want.min);
+      expect(window.getSize()).toEqual(want.size);
+    },
+  );
 
   it("on macOS refreshes the meta auto-open and closes the TFT overlays when overlays go off", async () => {
     h = await harness({ platform: "darwin" });
     await h.call("main", { type: "settings", settings: { overlayEnabled: false } });
-    expect(h.reached.map(([name]) => name)).toEqual(["overlaySettings", "refreshMetaAutoOpen", "closeOverlays"]);
+    expect(h.reached.map(([name]) => name)).toEqual([
+      "overlaySettings",
+      "refreshMetaAutoOpen",
+      "closeOverlays",
+    ]);
   });
 });

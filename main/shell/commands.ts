@@ -123,7 +123,8 @@ export class CommandDispatcher {
         o.store.selectTftShopTargets(command.sessionId, command.selection);
         return undefined;
       case "tft-mini-reset":
-        if (!isTftOverlay(sender) || !o.overlays.isTftMiniWindow(window)) userError("nativeErrors.tftMiniOnly");
+        if (!isTftOverlay(sender) || !o.overlays.isTftMiniWindow(window))
+          userError("nativeErrors.tftMiniOnly");
         o.store.resetTftMini();
         return undefined;
       case "recording":
