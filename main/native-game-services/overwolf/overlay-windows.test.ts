@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { SettingsFile } from "../../core/settings-file.js";
 import { defaultSettings } from "../../records/index.js";
 import type { HeadlessWindow } from "../../platform/headless/window.js";
 import type { OverlayInjectionResult } from "./injection.js";
@@ -128,6 +132,39 @@ describe("layout", () => {
 });
 
 describe("moves", () => {
+  it("remembers a drag in the settings file and opens there next time", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "vyn-overlay-"));
+    try {
+      const { storage } = await SettingsFile.open({ appData: home, userData: home });
+      const harness = overwolfHarness({
+        positions: {
+          load: (game, layer) => storage.loadOverlayPosition(game, layer),
+          save: (game, layer, position) => storage.saveOverlayPosition(game, layer, position),
+        },
+      });
+      const { shell, adapter, store } = await injectedTft({ width: 1920, height: 1080 }, harness);
+      // The real file's reads take a few turns of I/O.
+      const mini = await vi.waitFor(() => {
+        const window = shell.window("tft", "mini");
+        if (window === undefined) throw new Error("the mini window is not open yet");
+        return window as HeadlessWindow;
+      });
+      await mini.userDrag([[960, 270]]);
+      store.patch({ settings: { ...defaultSettings, overlayEnabled: false } });
+      await adapter.updateSettings();
+      store.patch({ settings: { ...defaultSettings } });
+      await adapter.updateSettings();
+      await vi.waitFor(() => expect(bounds(shell.window("tft", "mini"))).toMatchObject({ x: 960, y: 270 }));
+      const reopened = await SettingsFile.open({ appData: home, userData: home });
+      expect(await reopened.storage.loadOverlayPosition("tft", "mini")).toEqual({
+        xRatio: 0.5,
+        yRatio: 0.25,
+      });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it("saves a drag of 300 moves with two pauses of 250 ms three times, within 0..1", async () => {
     fakeTimers();
     const { shell, positions, clock } = await injectedTft({ width: 1920, height: 1080 });

@@ -13,7 +13,7 @@ import {
   SimulatedOverwolfHost,
 } from "../../platform/simulated/overwolf/index.js";
 import { defaultSettings, getProfile, type GameEvent, type Settings } from "../../records/index.js";
-import { OverwolfAdapter, type ReadProcesses, type ReadTftQueue } from "./adapter.js";
+import { type OverlayPositions, OverwolfAdapter, type ReadProcesses, type ReadTftQueue } from "./adapter.js";
 import type { GepItem } from "../../platform/overwolf.js";
 
 export interface HarnessOptions {
@@ -27,6 +27,8 @@ export interface HarnessOptions {
   /** "simulated": the simulated process utility's list, read directly. */
   readProcesses?: ReadProcesses | "simulated";
   testTftRecording?: boolean;
+  /** The remembered positions (in memory by default). */
+  positions?: OverlayPositions;
   /** The window manager stand-in makes real (virtual) windows through the adapter; true by default. */
   windows?: boolean;
 }
@@ -66,7 +68,7 @@ export function overwolfHarness(options: HarnessOptions = {}) {
     windows.showOverlay,
     windows.closeOverlays,
     options.setupIssue,
-    positions,
+    options.positions ?? positions,
     options.readTftQueue ?? (() => Promise.resolve(undefined)),
     foreground.watch,
     options.testTftRecording ?? false,

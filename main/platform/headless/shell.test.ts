@@ -138,6 +138,39 @@ describe("headless windows and screen", () => {
     expect(seen).toEqual(["move", "resize", "move", "resize", "move", "resize"]);
   });
 
+  it("drags a window: a move per point, one moved at the end, the size kept; reports resizable", async () => {
+    const { s } = await shell();
+    const w = s.createWindow({
+      webPreferences: prefs,
+      x: 0,
+      y: 0,
+      width: 300,
+      height: 100,
+      resizable: false,
+    });
+    const seen: string[] = [];
+    w.on("move", () => seen.push(`move ${w.getPosition().join(",")}`));
+    w.on("moved", () => seen.push("moved"));
+    const pauses: number[] = [];
+    await s.control.dragWindow(
+      w,
+      [
+        [10, 20],
+        [10, 20],
+        [35.6, 40.2],
+      ],
+      (index) => {
+        pauses.push(index);
+      },
+    );
+    expect(seen).toEqual(["move 10,20", "move 10,20", "move 36,40", "moved"]);
+    expect(pauses).toEqual([0, 1, 2]);
+    expect(w.getSize()).toEqual([300, 100]);
+    expect(w.isResizable()).toBe(false);
+    w.setResizable(true);
+    expect(w.isResizable()).toBe(true);
+  });
+
   it("matches rectangles and points to displays and reports display changes", async () => {
     const left = {
       id: 1,
