@@ -13,6 +13,7 @@ import {
   OverwolfAds,
   adHtml,
   adPrivacyUnsupportedMessage,
+  applyAdSlot,
   estaidUrl,
   type AdLog,
 } from "./ads.js";
@@ -95,7 +96,41 @@ describe("OverwolfAds", () => {
     expect(other.needsConsent).toBe(true);
     await expect(new OverwolfAds(undefined, file, recorder()).manage(parent, "purposes")).rejects.toThrow(
       adPrivacyUnsupportedMessage,
+      applyAdSlot,
     );
+    await shell.stop();
+  });
+});
+
+describe("applyAdSlot", () => {
+  const rect = { x: 0, y: 0, width: 400, height: 600 };
+
+  it("refuses a rectangle where ads are unsupported and accepts null", async () => {
+    const ads = new OverwolfAds(undefined, join(folder, "u.json"), recorder());
+    const host = { setSlot: vi.fn(() => Promise.resolve()) } as unknown as AdHost;
+    await applyAdSlot(ads, host, null);
+    await expect(applyAdSlot(ads, host, rect)).rejects.toThrow("광고를 지원하지 않는 환경입니다.");
+    await expect(applyAdSlot(ads, host, { ...rect, height: 603 })).rejects.toThrow();
+    expect(host.setSlot).not.toHaveBeenCalled();
+  });
+
+  it("gives the host null while consent is needed and the rectangle once it was given", async () => {
+    const shell = await createVirtualShell({ exit: () => {} });
+    const parent = shell.createWindow({ webPreferences: { partition: "p" } });
+    const api = new SimulatedAdPrivacy();
+    const ads = new OverwolfAds(api, join(folder, `${Math.random()}.json`), recorder());
+    await ads.initialize();
+    const calls: unknown[] = [];
+    const host = {
+      setSlot: (bounds: unknown) => Promise.resolve(void calls.push(bounds)),
+    } as unknown as AdHost;
+    await applyAdSlot(ads, host, rect);
+    const consent = ads.manage(parent, "purposes");
+    await vi.waitFor(() => expect(api.openings).toHaveLength(1));
+    api.closeWindow();
+    await consent;
+    await applyAdSlot(ads, host, rect);
+    expect(calls).toEqual([null, rect]);
     await shell.stop();
   });
 });

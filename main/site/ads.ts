@@ -12,7 +12,9 @@ import type {
   WindowHandle,
 } from "../platform/desktop.js";
 import type { AdPrivacyInterface, AdPrivacyTab } from "../platform/overwolf.js";
-import type { AdSlot, Edition } from "../records/index.js";
+import { userError } from "../native-i18n/index.js";
+import { parse } from "../native-validation/index.js";
+import { adSlotSchema, type AdSlot, type Edition } from "../records/index.js";
 
 /** What the ad classes write to the diagnostics log. */
 export interface AdLog {
@@ -515,4 +517,17 @@ function rounded(rect: Rectangle): Rectangle {
     width: Math.round(rect.width),
     height: Math.round(rect.height),
   };
+}
+
+/**
+ * The main window's slot request: validated; where ads are unsupported a rectangle is refused
+ * and null does nothing; otherwise the host gets the rectangle, or null while consent is needed.
+ */
+export async function applyAdSlot(ads: OverwolfAds, host: AdHost | undefined, input: unknown): Promise<void> {
+  const bounds = parse(adSlotSchema, input, "ad slot");
+  if (!ads.supported) {
+    if (bounds !== null) userError("nativeErrors.adEnvironment");
+    return;
+  }
+  await host?.setSlot(ads.needsConsent ? null : bounds);
 }

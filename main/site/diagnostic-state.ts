@@ -42,8 +42,9 @@ export function logStateChange(log: StateLog, old: StoreState, next: StoreState)
   }
 
   if (next.eventLog !== old.eventLog) {
+    // Newest first: the entries this change added lead the log.
     for (const entry of next.eventLog) {
-      if (entry.id <= old.revision) continue;
+      if (entry.id <= old.revision) break;
       if (entry.source !== "overwolf" || entry.gep !== undefined || entry.sessionId !== undefined) continue;
       log.info("integration.changed", { game: entry.game, message: entry.message });
     }
