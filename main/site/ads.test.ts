@@ -96,7 +96,6 @@ describe("OverwolfAds", () => {
     expect(other.needsConsent).toBe(true);
     await expect(new OverwolfAds(undefined, file, recorder()).manage(parent, "purposes")).rejects.toThrow(
       adPrivacyUnsupportedMessage,
-      applyAdSlot,
     );
     await shell.stop();
   });
