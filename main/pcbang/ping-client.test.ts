@@ -10,6 +10,7 @@ import {
   type PcbangPingClientOptions,
   PingError,
 } from "./ping-client.js";
+import { PcbangPingService } from "./ping-service.js";
 import { ManualTokens, winStage } from "./testing.js";
 
 const uid = "a".repeat(64);
@@ -155,6 +156,49 @@ describe("PcbangPingClient against the mission server", () => {
     );
     controller.abort();
     expect(await failure(pending)).toBeInstanceOf(PingError);
+  });
+
+  it("a finished LoL match reaches the server as heartbeat, end ping and result post", async () => {
+    const tokens = new ManualTokens(server.issue());
+    const { client } = make(tokens);
+    const updated = vi.fn();
+    const service = new PcbangPingService({
+      profile: winStage,
+      client,
+      log: () => undefined,
+      onMissionsUpdated: updated,
+      processes: () => Promise.resolve(new Set()),
+    });
+    service.configure("desktop", [{ game: "LOL", source: "lcu" }]);
+    service.start();
+    const player = {
+      summoner: { puuid: "pu", gameName: "이름", tagLine: "KR1" },
+      rankInfo: null,
+      region: null,
+    };
+    service.updateLol({ clientId: "c", game: "lol", phase: "InProgress", matchId: 77, player, eog: null });
+    await vi.waitFor(() => expect(service.debugStatus().events[0]?.kind).toBe("sent"));
+    service.updateLol({
+      clientId: "c",
+      game: "lol",
+      phase: "EndOfGame",
+      matchId: 77,
+      player,
+      eog: { gameId: 77 },
+    });
+    await vi.waitFor(() => expect(server.requests(missionPaths.eog)).toHaveLength(1));
+    await vi.waitFor(() => expect(service.debugStatus().events[0]?.kind).toBe("result-sent"));
+    const pings = server.requests(missionPaths.ping).map((r) => r.query.toString());
+    expect(pings).toEqual([
+      `game=LOL&uid=${uid}&riotId=%EC%9D%B4%EB%A6%84-KR1`,
+      `game=LOL&uid=${uid}&riotId=%EC%9D%B4%EB%A6%84-KR1&eog=1`,
+    ]);
+    expect(JSON.parse(server.requests(missionPaths.eog)[0]?.body.toString() ?? "")).toEqual({
+      player,
+      matchId: 77,
+      eog: { gameId: 77 },
+    });
+    await service.stop();
   });
 
   it("a refused configuration keeps the games", async () => {
