@@ -40,7 +40,6 @@ export class ElectronUpdaterClient implements UpdaterClient {
         this.#available = info;
       });
     }
-    autoUpdater.disableWebInstaller = true;
     autoUpdater.setFeedURL({ provider: "generic", url: config.feedUrl });
     autoUpdater.autoDownload = config.autoDownload;
     autoUpdater.autoInstallOnAppQuit = config.autoInstallOnAppQuit;
