@@ -5,6 +5,7 @@
 import { readJson, writeJson } from "../core/atomic-json.js";
 import { request, type Fetcher } from "../core/request.js";
 import { guardListener, tftOverlayOptionKeys, tftRound, type StoreState } from "../core/store/index.js";
+import { error as logError } from "../native-diagnostics/index.js";
 import type {
   AnalyticsAugmentChance,
   AnalyticsPage,
@@ -423,7 +424,7 @@ export function watchOpenPanelState(
   store: ObservedStore,
   analytics: OpenPanelAnalytics,
   tftAnalytics: StateObserver,
-  onError: (error: unknown) => void = () => undefined,
+  onError: (error: unknown) => void = (error) => logError("openpanel.state-watch-failed", error),
 ): () => void {
   let previous = store.snapshot();
   guardListener(() => tftAnalytics.observe(previous, previous), onError)();
