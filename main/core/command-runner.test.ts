@@ -109,4 +109,21 @@ describe("run", () => {
     expect((await failure(pending)).reason).toBe("aborted");
     expect((await failure(run(node, [], { ...limits, signal: controller.signal }))).reason).toBe("aborted");
   });
+
+  it("runs a streamed child without a total time-out until its abort signal stops it", async () => {
+    const controller = new AbortController();
+    let seen = 0;
+    const running = run(node, ["-e", "setInterval(() => process.stdout.write('x'.repeat(600)), 5)"], {
+      timeoutMs: Number.POSITIVE_INFINITY,
+      maxOutputBytes: 1024,
+      keepStdout: false,
+      signal: controller.signal,
+      onStdout: (chunk) => {
+        seen += chunk.length;
+        if (seen > 4096) controller.abort();
+      },
+    });
+    expect((await failure(running)).reason).toBe("aborted");
+    expect(seen).toBeGreaterThan(4096);
+  });
 });

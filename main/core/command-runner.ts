@@ -5,10 +5,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
 
 export interface RunOptions {
-  /** The child is killed and the run fails once it runs this long. */
+  /**
+   * The child is killed and the run fails once it runs this long; `Infinity`: no total time-out
+   * (a long-lived child, ended by its exit or the abort signal).
+   */
   timeoutMs: number;
   /** The most bytes each of standard output and standard error may hold; more kills the child. */
   maxOutputBytes: number;
+  /**
+   * False: standard output goes only to `onStdout` and is neither kept nor capped (a long-lived
+   * child whose consumer caps what it holds itself); the result's stdout is then empty.
+   */
+  keepStdout?: boolean;
   /** The child's whole environment; the parent's by default. */
   env?: NodeJS.ProcessEnv;
   /** Aborting kills the child and fails the run. */
@@ -90,7 +98,7 @@ class CappedBuffer {
 /** The real runner: standard input closed, hidden window on Windows, no shell. */
 export const run: CommandRunner = (file, args, options) =>
   new Promise<RunResult>((resolve, reject) => {
-    const { timeoutMs, maxOutputBytes, env, signal, onStdout } = options;
+    const { timeoutMs, maxOutputBytes, env, signal, onStdout, keepStdout = true } = options;
     if (signal?.aborted) {
       reject(new CommandError("aborted", file, { cause: signal.reason }));
       return;
@@ -131,13 +139,13 @@ export const run: CommandRunner = (file, args, options) =>
       finish({ error: new CommandError(reason, file, { stderr: stderr.text(), cause }) });
     };
 
-    const timer = setTimeout(() => stop("timeout"), timeoutMs);
+    const timer = Number.isFinite(timeoutMs) ? setTimeout(() => stop("timeout"), timeoutMs) : undefined;
     const onAbort = () => stop("aborted", signal?.reason);
     signal?.addEventListener("abort", onAbort, { once: true });
 
     child.stdout?.on("data", (chunk: Buffer) => {
       if (settled) return;
-      if (!stdout.push(chunk)) {
+      if (keepStdout && !stdout.push(chunk)) {
         stop("output-limit");
         return;
       }

@@ -7,6 +7,8 @@ import { defaultSettings } from "../records/settings.js";
 import type { Size, WindowHandle, WindowOptions } from "../platform/desktop.js";
 import { createVirtualShell, type VirtualShell } from "../platform/headless/virtual.js";
 import { OverlayManager, type OverlayLayer, type OverlayWindowApi } from "./overlays.js";
+import type { CommandRunner } from "../core/command-runner.js";
+import { MacMetaOverlay, macMetaOverlayApi, type MacTftWindow } from "./mac-meta-overlay.js";
 import { bridgedPreferences, ENTRY, recordingLog } from "./testing.js";
 import { WindowRegistry } from "./window-registry.js";
 
@@ -61,7 +63,7 @@ interface Setup {
   loads: { hold: boolean; fail: boolean };
 }
 
-async function setup(): Promise<Setup> {
+async function setup(platform: "win32" | "darwin" = "win32"): Promise<Setup> {
   const shell = await createVirtualShell({ exit: () => {} });
   shell.app.on("window-all-closed", () => {});
   const loads = { hold: false, fail: false };
@@ -80,7 +82,7 @@ async function setup(): Promise<Setup> {
     ipc: shell.ipc,
     entry: () => ENTRY,
     locale: () => "ko",
-    platform: "win32",
+    platform,
     quitting: () => state.quitting,
     log: recordingLog(),
     store,
@@ -90,8 +92,14 @@ async function setup(): Promise<Setup> {
       removePanel: (g) => ref.manager?.removePanel(g),
     },
   });
+  const mac = new MacMetaOverlay({ app: shell.app, desktop: shell, run: macHost });
   const manager = new OverlayManager({
-    platform: "win32",
+    platform,
+    mac: macMetaOverlayApi(
+      mac,
+      () => undefined,
+      () => undefined,
+    ),
     desktop: shell,
     adapter,
     registry,
@@ -105,6 +113,25 @@ async function setup(): Promise<Setup> {
   store.subscribe(() => manager.syncSatellites());
   return { shell, store, adapter, manager, registry, state, loads };
 }
+
+const macClient: MacTftWindow = {
+  owner: "Teamfight Tactics",
+  pid: 4242,
+  windowId: 7,
+  onScreen: true,
+  frontmostPid: 4242,
+  bounds: { x: 300, y: 200, width: 1280, height: 800 },
+};
+
+/** The scripting host: one client window, activation refused, a tracker that stays quiet. */
+const macHost: CommandRunner = (_file, args, options) => {
+  const kind = args[3]?.split("\n")[0];
+  if (kind === "// read") return Promise.resolve({ stdout: JSON.stringify([macClient]), stderr: "" });
+  if (kind === "// activate") return Promise.resolve({ stdout: "false", stderr: "" });
+  return new Promise((_resolve, reject) =>
+    options.signal?.addEventListener("abort", () => reject(new Error("stopped"))),
+  );
+};
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -318,5 +345,35 @@ describe("OverlayManager", () => {
     expect(s.adapter.layers()).toEqual([]);
     expect(s.manager.overlays.get("tft")?.isAlwaysOnTop()).toBe(true);
     expect(s.manager.overlayGeneration("tft")).toBe(1);
+  });
+});
+
+describe("OverlayManager on macOS", () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setup("darwin");
+  });
+  afterEach(() => s.shell.stop());
+
+  it("opens the TFT panel as a floating panel at the client, without satellites", async () => {
+    await s.manager.showOverlay("tft");
+    const panel = s.manager.overlays.get("tft")!;
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.getPosition()).toEqual([400, 300]);
+    expect(s.adapter.created).toEqual([]);
+    expect(s.manager.miniOverlay).toBeUndefined();
+    expect(s.store.snapshot().games.tft.capabilities.overlay).toEqual({
+      status: "connected",
+      detail: translate("nativeStatus.metaOpen", "ko"),
+    });
+    await expect(s.manager.showOverlay("lol")).resolves.toBeUndefined();
+  });
+
+  it("keeps the view moves off on macOS", async () => {
+    await s.manager.showOverlay("tft");
+    const panel = s.manager.overlays.get("tft")!;
+    s.manager.changeOverlayView(panel, "minimized");
+    expect(panel.getPosition()).toEqual([400, 300]);
+    expect(panel.getSize()).toEqual([104, 40]);
   });
 });
