@@ -1,0 +1,147 @@
+// The in-game TFT overlay set in headless Chromium against one page of the same fake release:
+// - showOverlay("tft") until the panel is shown and its three satellites have loaded (they open
+//   one after another, so about 4 page loads by design) against one page load of the same entry;
+// - the summed resident memory of the browser's renderer processes with the full set open
+//   (panel, three satellites, two popups) against the same with one page open.
+// Rounds alternate between the two sides; medians are compared.
+import { readFile } from "node:fs/promises";
+import { performance } from "node:perf_hooks";
+import { GameStore } from "../main/core/store/index.js";
+import type { GameKey } from "../main/records/events.js";
+import { getProfile } from "../main/records/index.js";
+import { defaultSettings } from "../main/records/settings.js";
+import type { Size, WindowHandle, WindowOptions } from "../main/platform/desktop.js";
+import { createChromiumShell } from "../main/platform/headless/chromium.js";
+import type { HeadlessPage } from "../main/platform/headless/page.js";
+import { OverlayManager, type OverlayWindowApi } from "../main/shell/overlays.js";
+import { recordingLog } from "../main/shell/testing.js";
+import { WindowRegistry } from "../main/shell/window-registry.js";
+import { testTls } from "../sim/loopback-https.js";
+import { WebReleaseHost } from "../sim/release-host.js";
+
+const CHANNEL = "standard-stage";
+const RELEASE = "16.0.1";
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+async function rssKiB(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+async function main(): Promise<void> {
+  const host = await WebReleaseHost.start();
+  const tls = await testTls();
+  const shell = await createChromiumShell({
+    exit: () => {},
+    chromium: { trustedCertificates: [tls.certPem] },
+    trustedCa: [tls.caPem],
+  });
+  shell.app.on("window-all-closed", () => {});
+  try {
+    host.addRelease({ id: RELEASE });
+    host.publish(CHANNEL, RELEASE);
+    const entry = host.entryUrl(CHANNEL, RELEASE);
+    const preferences = {
+      partition: "persist:web",
+      bridge: true,
+      additionalArguments: [`--vyn-renderer-root=${host.rendererRoot(CHANNEL)}`],
+    };
+    const store = new GameStore(getProfile("win-standard-stage"), {
+      ...defaultSettings,
+      overlayEnabled: true,
+    });
+    const registry = new WindowRegistry({
+      ipc: shell.ipc,
+      entry: () => entry,
+      locale: () => "ko",
+      platform: "win32",
+      quitting: () => false,
+      log: recordingLog(),
+    });
+    // The adapter's window calls over plain windows of the browser.
+    const adapter: OverlayWindowApi = {
+      createWindow: async (_game: GameKey, options: WindowOptions) => shell.createWindow(options),
+      setWindowVisible: (window, visible) => (visible ? window.showInactive() : window.hide()),
+      resizeWindow: (window, size: Size) => window.setSize(size.width, size.height),
+      resolutionScale: () => 1,
+      resetWindowPosition: () => false,
+      gameViewport: () => ({ width: 1920, height: 1080 }),
+    };
+    const manager = new OverlayManager({
+      platform: "win32",
+      desktop: shell,
+      adapter,
+      registry,
+      store,
+      preferences,
+      healthy: () => true,
+      quitting: () => false,
+      clearOverlayPosition: async () => {},
+    });
+    const probe = shell.createWindow({ show: false, webPreferences: preferences });
+    const browser = (await shell.playwrightPage(probe.page as HeadlessPage)).context().browser()!;
+    probe.destroy();
+    const cdp = await browser.newBrowserCDPSession();
+    const rendererMemory = async (): Promise<number> => {
+      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+        processInfo: Array<{ type: string; id: number }>;
+      };
+      let total = 0;
+      for (const info of processInfo) if (info.type === "renderer") total += await rssKiB(info.id);
+      return total;
+    };
+    const popupsLoaded = async () => {
+      for (let i = 0; i < 200; i++) {
+        const tooltip = manager.popupWindow("tooltip");
+        const settings = manager.popupWindow("settings");
+        if (tooltip?.page.getURL().includes("popup=") && settings?.page.getURL().includes("popup=")) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    const fullMemory: number[] = [];
+    const oneMemory: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      let single: WindowHandle | undefined = shell.createWindow({ show: false, webPreferences: preferences });
+      let t0 = performance.now();
+      await single.loadURL(entry);
+      baseline.push(performance.now() - t0);
+      if (round > 0) oneMemory.push(await rendererMemory());
+      single.destroy();
+      single = undefined;
+
+      t0 = performance.now();
+      await manager.showOverlay("tft");
+      ours.push(performance.now() - t0);
+      await popupsLoaded();
+      if (round > 0) fullMemory.push(await rendererMemory());
+      manager.closeOverlays();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const a = median(ours);
+    const b = median(baseline);
+    console.log(
+      `showOverlay("tft") to panel shown and three satellites loaded: median ${a.toFixed(1)} ms vs one page load ${b.toFixed(1)} ms: ${(a / b).toFixed(2)}x`,
+    );
+    const m = median(fullMemory);
+    const n = median(oneMemory);
+    console.log(
+      `renderer memory, full TFT set (panel, 3 satellites, 2 popups): median ${(m / 1024).toFixed(0)} MiB vs one page ${(n / 1024).toFixed(0)} MiB: ${(m / n).toFixed(2)}x`,
+    );
+  } finally {
+    await shell.stop();
+    await host.close();
+  }
+}
+
+await main();
