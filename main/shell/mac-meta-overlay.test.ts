@@ -254,6 +254,31 @@ describe("follow and placement", () => {
   });
 });
 
+describe("activateMacDesktop", () => {
+  it("shows the main window one turn later unless an overlay panel has focus", async () => {
+    const shell = await createVirtualShell({ exit: () => {} });
+    shell.app.on("window-all-closed", () => {});
+    const mac = new MacMetaOverlay({ app: shell.app, desktop: shell, run: scriptedHost().runner });
+    const panel = mac.createMacMetaOverlay({ show: true, webPreferences: bridgedPreferences });
+    let shown = 0;
+    panel.focus();
+    mac.activateMacDesktop(() => (shown += 1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shown).toBe(0);
+    // The activation is seen before the panel's focus arrives: checked again a turn later.
+    panel.blur();
+    mac.activateMacDesktop(() => (shown += 1));
+    panel.focus();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shown).toBe(0);
+    panel.blur();
+    mac.activateMacDesktop(() => (shown += 1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shown).toBe(1);
+    await shell.stop();
+  });
+});
+
 describe("auto-open", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
