@@ -3,7 +3,9 @@
 // generation at its start and checks it after each wait; a close in between raises it, and the
 // open then discards what it made.
 import { koreanText, userError } from "../native-i18n/index.js";
+import type { OverwolfAdapter } from "../native-game-services/overwolf/adapter.js";
 import { isGameOverlayEnabled } from "../native-game-services/overwolf/game-ids.js";
+import type { OverlayLayer } from "../native-game-services/overwolf/overlay-windows.js";
 import type { GameKey } from "../records/events.js";
 import type { PopupKind, PopupRequest, PopupState } from "../records/popups.js";
 import {
@@ -41,18 +43,18 @@ import type { OverlayWindows, WindowRegistry } from "./window-registry.js";
 import { hasActiveGame } from "./web-renderer.js";
 import type { MacTftWindow } from "./mac-meta-overlay.js";
 
-export type OverlayLayer = "panel" | "selections" | "mini" | "augment-chance" | "tooltip" | "settings";
+export type { OverlayLayer };
 
 /** The Overwolf adapter's window calls the manager makes. */
-export interface OverlayWindowApi {
-  createWindow(game: GameKey, options: WindowOptions, layer?: OverlayLayer): Promise<WindowHandle>;
-  setWindowVisible(window: WindowHandle, visible: boolean): void;
-  resizeWindow(window: WindowHandle, size: Size, positionWidth?: number): void;
-  resolutionScale(window: WindowHandle): number;
-  /** False when the window has no in-game layout (a preview). */
-  resetWindowPosition(window: WindowHandle): boolean;
-  gameViewport(game: GameKey): Size | undefined;
-}
+export type OverlayWindowApi = Pick<
+  OverwolfAdapter,
+  | "createWindow"
+  | "setWindowVisible"
+  | "resizeWindow"
+  | "resolutionScale"
+  | "resetWindowPosition"
+  | "gameViewport"
+>;
 
 /** The macOS meta-overlay pieces behind a TFT panel on macOS. */
 export interface MacMetaOverlayApi {
