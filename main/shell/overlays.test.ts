@@ -10,6 +10,7 @@ import { OverlayManager, type OverlayLayer, type OverlayWindowApi } from "./over
 import type { CommandRunner } from "../core/command-runner.js";
 import { MacMetaOverlay, macMetaOverlayApi, type MacTftWindow } from "./mac-meta-overlay.js";
 import { bridgedPreferences, ENTRY, recordingLog } from "./testing.js";
+import type { OverlayCommandTarget } from "./commands.js";
 import { WindowRegistry } from "./window-registry.js";
 
 /** The adapter's window calls over the virtual shell: creation can be held, sizes times r. */
@@ -162,6 +163,9 @@ describe("OverlayManager", () => {
     expect(s.manager.miniOverlay!.page.getURL()).toBe(`${ENTRY}?overlay=mini`);
     expect(s.manager.popupWindow("settings")!.page.getURL()).toBe(`${ENTRY}?popup=settings`);
     expect(s.manager.miniOverlay!.isVisible()).toBe(false);
+    const commands: OverlayCommandTarget = s.manager;
+    expect(commands.isTftMiniWindow(s.manager.miniOverlay!)).toBe(true);
+    expect(commands.isAugmentChanceWindow(panel)).toBe(false);
   });
 
   it.each<[string, () => void, string]>([

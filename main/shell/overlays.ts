@@ -606,6 +606,14 @@ export class OverlayManager implements OverlayWindows {
     return this.tftPopups?.window(kind);
   }
 
+  isTftMiniWindow(window: WindowHandle): boolean {
+    return window === this.miniOverlay;
+  }
+
+  isAugmentChanceWindow(window: WindowHandle): boolean {
+    return window === this.augmentChanceOverlay;
+  }
+
   forgetWindow(window: WindowHandle): void {
     const id = window.page.id;
     this.overlayDebug.delete(id);
