@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { GameStore } from "../core/store/index.js";
 import { SettingsFile, nodeSettingsIo, readSettings, type SettingsIo } from "../core/settings-file.js";
 import type { MessageKey } from "../native-i18n/index.js";
-import { translate } from "../native-i18n/index.js";
+import { translate, userFailure } from "../native-i18n/index.js";
 import type { OsPlatform, WindowHandle } from "../platform/desktop.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import type { VirtualShell } from "../platform/headless/virtual.js";
@@ -458,6 +458,24 @@ describe("the settings path", () => {
       expect(window.getSize()).toEqual(want.size);
     },
   );
+
+  it("a refused overlay update fails the command after the settings are stored and written", async () => {
+    h = await harness();
+    h.options.adapter!.updateSettings = () => Promise.reject(new Error("injection refused"));
+    expect(await h.call("main", { type: "settings", settings: { overlayEnabled: false } })).toEqual({
+      refused: GENERIC,
+    });
+    expect(h.store.snapshot().settings.overlayEnabled).toBe(false);
+    const saved = JSON.parse(await fs.readFile(h.file.file, "utf8")) as Record<string, unknown>;
+    expect(readSettings(saved).overlayEnabled).toBe(false);
+  });
+
+  it("a failing capture start fails the recording command with the recorder's text", async () => {
+    h = await harness();
+    const key = "overlay.recordingErrors.recorderUnavailable" as const;
+    h.options.recorder.start = () => Promise.reject(userFailure(key));
+    expect(await h.call("panel", { type: "recording", action: "start" })).toEqual({ refused: en(key) });
+  });
 
   it("on macOS refreshes the meta auto-open and closes the TFT overlays when overlays go off", async () => {
     h = await harness({ platform: "darwin" });
