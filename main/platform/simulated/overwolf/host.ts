@@ -16,6 +16,8 @@ export interface SimulatedHostOptions {
   shell?: HeadlessShell;
   ffmpegPath?: string;
   ffprobePath?: string;
+  /** The recorder draws every capture at this size (small files in tests). */
+  recorderDrawSize?: { width: number; height: number };
 }
 
 export class SimulatedOverwolfHost extends SimulatedEmitter<HostEvents> implements OverwolfPackages {

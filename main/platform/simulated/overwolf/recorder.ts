@@ -3,6 +3,7 @@
 // `<filePath>.mp4`. "recording-started" follows ffmpeg's first progress report; a stop writes "q"
 // to ffmpeg and "recording-stopped" follows its exit; the game's exit stops it by itself.
 import { type ChildProcess, spawn } from "node:child_process";
+import { truncateSync } from "node:fs";
 import { createInterface } from "node:readline";
 import type {
   GameSourceRequest,
@@ -15,6 +16,8 @@ import { SimulatedEmitter } from "./emitter.js";
 
 export interface RecorderRequestLog {
   readonly builders: { includeDefaultAudioSources: boolean }[];
+  /** What each accepted `startRecording` asked for. */
+  readonly starts: { filePath: string; video: BuiltSettings["video"]; bitrate: number; audio: boolean }[];
   readonly gameSources: GameSourceRequest[];
   readonly applicationAudio: string[];
   readonly defaultAudio: string[];
@@ -23,6 +26,8 @@ export interface RecorderRequestLog {
 /** The settings a built builder hands `startRecording`. */
 interface BuiltSettings {
   video: { width: number; height: number; fps: number };
+  /** kbit/s, kept constant. */
+  bitrate: number;
   gameProcess: number | undefined;
   audio: boolean;
 }
@@ -60,6 +65,7 @@ class SettingsBuilder implements RecorderSettingsBuilder {
     const { outputWidth, outputHeight, fps } = this.videoSettings;
     const built: BuiltSettings = {
       video: { width: outputWidth, height: outputHeight, fps },
+      bitrate: this.videoEncoderSettings.bitrate,
       gameProcess: this.#gameProcess,
       audio: this.#audio,
     };
@@ -73,6 +79,7 @@ interface Capture {
   gameProcess: number | undefined;
   autoShutdown: boolean;
   stopping: boolean;
+  outcome?: SimulatedRecorder["stopOutcome"];
 }
 
 export class SimulatedRecorder extends SimulatedEmitter<RecorderEvents> implements RecorderPackage {
@@ -80,6 +87,7 @@ export class SimulatedRecorder extends SimulatedEmitter<RecorderEvents> implemen
   readonly ffprobePath: string;
   readonly requests: RecorderRequestLog = {
     builders: [],
+    starts: [],
     gameSources: [],
     applicationAudio: [],
     defaultAudio: [],
@@ -88,20 +96,36 @@ export class SimulatedRecorder extends SimulatedEmitter<RecorderEvents> implemen
   startFails: "reject" | "event" | undefined;
   /** `stopRecording` rejects. */
   stopFails = false;
-  /** No "recording-started" is sent (ffmpeg still runs). */
+  /** No "recording-started" is sent by itself (ffmpeg still runs); `confirm` sends it later. */
   noConfirmation = false;
+  /** How a stop ends: "no-text" reports `hasError` without a text, "empty" leaves a 0-byte file,
+   * "unfinalised" kills ffmpeg so the file has no index, yet reports a clean save. */
+  stopOutcome: "no-text" | "empty" | "unfinalised" | undefined;
   /** Output paths of every capture, in order. */
   readonly files: string[] = [];
   #capture: Capture | undefined;
   #crashed = false;
 
+  readonly #drawSize: { width: number; height: number } | undefined;
+
   constructor(
     private readonly record: (method: string, args: unknown[]) => void,
-    tools: { ffmpegPath?: string; ffprobePath?: string } = {},
+    tools: {
+      ffmpegPath?: string;
+      ffprobePath?: string;
+      /** Draws every capture at this size, whatever was asked (small files in tests). */
+      recorderDrawSize?: { width: number; height: number };
+    } = {},
   ) {
     super();
     this.ffmpegPath = tools.ffmpegPath ?? "/usr/bin/ffmpeg";
     this.ffprobePath = tools.ffprobePath ?? "/usr/bin/ffprobe";
+    this.#drawSize = tools.recorderDrawSize;
+  }
+
+  /** Sends the start confirmation of the running capture now (after `noConfirmation`). */
+  confirm(): void {
+    if (this.#capture !== undefined) this.emit("recording-started", {});
   }
 
   get recording(): boolean {
@@ -128,7 +152,15 @@ export class SimulatedRecorder extends SimulatedEmitter<RecorderEvents> implemen
     }
     const built = settings as unknown as BuiltSettings;
     const file = `${request.filePath}.mp4`;
-    const { width, height, fps } = built.video;
+    const { width, height } = this.#drawSize ?? built.video;
+    const { fps } = built.video;
+    this.requests.starts.push({
+      filePath: request.filePath,
+      video: { ...built.video },
+      bitrate: built.bitrate,
+      audio: built.audio,
+    });
+    const rate = `${built.bitrate}k`;
     const args = ["-hide_banner", "-nostats", "-loglevel", "error"];
     args.push("-re", "-f", "lavfi", "-i", `testsrc2=size=${even(width)}x${even(height)}:rate=${fps}`);
     if (built.audio) args.push("-re", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000");
@@ -141,6 +173,16 @@ export class SimulatedRecorder extends SimulatedEmitter<RecorderEvents> implemen
       "ultrafast",
       "-pix_fmt",
       "yuv420p",
+      "-b:v",
+      rate,
+      "-minrate",
+      rate,
+      "-maxrate",
+      rate,
+      "-bufsize",
+      rate,
+      "-x264-params",
+      "nal-hrd=cbr",
     );
     if (built.audio) args.push("-c:a", "aac");
     args.push("-progress", "pipe:1", "-y", file);
@@ -170,13 +212,20 @@ export class SimulatedRecorder extends SimulatedEmitter<RecorderEvents> implemen
       lines.close();
       if (this.#capture === capture) this.#capture = undefined;
       if (this.#crashed) return;
-      const hasError = code !== 0;
-      this.emit(
-        "recording-stopped",
-        hasError
-          ? { filePath: file, hasError, error: errors.trim() || `ffmpeg exited with ${code}` }
-          : { filePath: file, hasError },
-      );
+      const outcome = capture.outcome;
+      if (outcome === "empty") {
+        truncateSync(file, 0);
+        this.emit("recording-stopped", { filePath: file, hasError: false });
+      } else if (outcome === "unfinalised") {
+        this.emit("recording-stopped", { filePath: file, hasError: false });
+      } else if (outcome === "no-text") {
+        this.emit("recording-stopped", { filePath: file, hasError: true });
+      } else if (code !== 0) {
+        const error = errors.trim() || `ffmpeg exited with ${code}`;
+        this.emit("recording-stopped", { filePath: file, hasError: true, error });
+      } else {
+        this.emit("recording-stopped", { filePath: file, hasError: false });
+      }
     });
     return Promise.resolve();
   }
@@ -214,7 +263,9 @@ export class SimulatedRecorder extends SimulatedEmitter<RecorderEvents> implemen
   #end(capture: Capture): void {
     if (capture.stopping) return;
     capture.stopping = true;
-    capture.child.stdin?.end("q");
+    capture.outcome = this.stopOutcome;
+    if (capture.outcome === "unfinalised") capture.child.kill("SIGKILL");
+    else capture.child.stdin?.end("q");
   }
 }
 
