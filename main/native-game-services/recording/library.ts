@@ -753,13 +753,21 @@ export class RecordingLibrary {
     const temporary = rules.join(rules.dirname(target), `.${randomUUID()}.mp4`);
     try {
       report(0);
-      const inputs: ExportInput[] = [];
+      const files: string[] = [];
       for (const clip of clips) {
         checkCancelled();
-        const file = await this.safeFile(clip.video.filePath);
-        const audio = ffprobe ? await hasAudio(this.runner, ffprobe, file, signal) : true;
-        inputs.push({ file, start: clip.start, length: clip.end - clip.start, audio });
+        files.push(await this.safeFile(clip.video.filePath));
       }
+      // The audio probes are independent: run together, they cost one probe's wait.
+      const audio = await Promise.all(
+        files.map((file) => (ffprobe ? hasAudio(this.runner, ffprobe, file, signal) : Promise.resolve(true))),
+      );
+      const inputs: ExportInput[] = clips.map((clip, index) => ({
+        file: files[index]!,
+        start: clip.start,
+        length: clip.end - clip.start,
+        audio: audio[index]!,
+      }));
       const args = exportArguments(inputs, temporary);
       checkCancelled();
       const total = inputs.reduce((sum, input) => sum + input.length, 0);
