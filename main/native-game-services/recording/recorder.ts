@@ -28,6 +28,19 @@ export interface RecordingTargetSource {
   refreshProcesses(fresh?: boolean): Promise<void>;
 }
 
+/** The recorder's target arguments from the overlay adapter. */
+export function adapterTarget(adapter: RecordingTargetSource): {
+  target: () => GameInfo | undefined;
+  viewport: () => { width: number; height: number } | undefined;
+  refreshTarget: () => Promise<void>;
+} {
+  return {
+    target: () => adapter.recordingTarget(),
+    viewport: () => adapter.recordingViewport(),
+    refreshTarget: () => adapter.refreshProcesses(true),
+  };
+}
+
 export const loadCheckMs = 15_000;
 export const settleMs = 30_000;
 export const windowWaitMs = 60_000;
