@@ -9,7 +9,19 @@ import type { GameInfo } from "../../platform/overwolf.js";
 import { SimulatedOverwolfHost } from "../../platform/simulated/overwolf/index.js";
 import { tftMatch, tftMatchEvents } from "../../../sim/tft-match.js";
 import { RecordingLibrary } from "./library.js";
-import { OverwolfRecorder, outputSize, savedPrefix, stopFailedText } from "./recorder.js";
+import type { OverwolfAdapter } from "../overwolf/adapter.js";
+import {
+  OverwolfRecorder,
+  type RecordingTargetSource,
+  adapterTarget,
+  outputSize,
+  savedPrefix,
+  stopFailedText,
+} from "./recorder.js";
+
+// The overlay adapter is what the shell hands the recorder as its target.
+const adapterFits = (adapter: OverwolfAdapter): RecordingTargetSource => adapter;
+void adapterFits;
 
 const folders: string[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -96,6 +108,20 @@ const status = (store: GameStore) => store.snapshot().recording;
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 
 describe("output size", () => {
+  it("takes the adapter's target, window and a fresh process read", async () => {
+    const calls: unknown[] = [];
+    const { target, viewport, refreshTarget } = adapterTarget({
+      recordingTarget: () => tftGame,
+      recordingViewport: () => ({ width: 800, height: 600 }),
+      refreshProcesses: (fresh) => {
+        calls.push(fresh);
+        return Promise.resolve();
+      },
+    });
+    await refreshTarget();
+    expect([target(), viewport(), calls]).toEqual([tftGame, { width: 800, height: 600 }, [true]]);
+  });
+
   it.each([
     ["fhd", 1920, 1080, 1920, 1080],
     ["hd", 1920, 1080, 1280, 720],
