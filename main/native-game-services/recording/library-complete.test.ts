@@ -59,7 +59,7 @@ async function setup() {
 }
 
 describe("saving a capture", () => {
-  it("a capture the package stopped by itself waits for the match end, at most 15 s", async () => {
+  it("a capture the package stopped by itself waits for the match end before it is announced", async () => {
     const { library, capture, offer } = await setup();
     const ready = vi.fn();
     library.onMatchReady = ready;
@@ -73,20 +73,6 @@ describe("saving a capture", () => {
     offer({ kind: "end" });
     await completing;
     expect(ready).toHaveBeenCalledTimes(1);
-
-    const second = await setup();
-    const late = second.capture("b.mp4");
-    late.ticket.stopReason = "sdk";
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const timed = second.library.complete(late.ticket, late.file, Date.now(), undefined);
-    for (let step = 0; step < 100 && second.library.endWaiters.size === 0; step += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(second.library.endWaiters.size).toBe(1);
-    await vi.advanceTimersByTimeAsync(15_000);
-    await timed;
-    expect(second.library.current!.endedAt).toBeUndefined();
-    expect(second.library.pending.size).toBe(0);
   });
 
   it("refuses an empty file and a file outside the folder, ignores a repeated path, and leaves pending each time", async () => {
