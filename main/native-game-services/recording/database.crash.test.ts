@@ -42,6 +42,7 @@ beforeAll(async () => {
 });
 
 const children = new Set<ReturnType<typeof spawn>>();
+let logs = 0;
 let stopped = false;
 
 afterAll(() => {
@@ -57,10 +58,12 @@ interface Run {
 
 /** Starts a writer and kills it `delay` ms after it printed `after`. */
 function killAt(file: string, folders: string, after: "opening" | "ready", delay: number): Promise<Run> {
-  const child = spawn(process.execPath, [writer, file, folders], {
+  const log = `${file}.${String(logs++)}.log`;
+  const child = spawn(process.execPath, [writer, file, folders, log], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
   });
+  children.add(child);
   let out = "";
   let stderr = "";
   let armed = false;
@@ -78,8 +81,9 @@ function killAt(file: string, folders: string, after: "opening" | "ready", delay
     child.on("close", (code, signal) => {
       children.delete(child);
       if (signal !== "SIGKILL") reject(new Error(`writer ended by itself (${String(code)}): ${stderr}`));
-      // A line cut by the kill is not a printed line.
-      else resolve({ lines: out.split("\n").slice(0, -1) });
+      // The log, not stdout: it holds every line written before the kill. A line cut by the kill
+      // is not a printed line.
+      else resolve({ lines: fs.readFileSync(log, "utf8").split("\n").slice(0, -1) });
     });
   });
 }
