@@ -252,13 +252,13 @@ export async function createWindow(
     }
   }
 
-  const spec = layers[layer];
+  const kind = layers[layer];
   const request: OverlayWindowOptions = Object.assign({}, options, {
-    name: `vyn-${game}${spec.suffix}`,
+    name: `vyn-${game}${kind.suffix}`,
     show: false as const,
     dpiAware: false as const,
-    passthrough: spec.passthrough,
-    zOrder: spec.zOrder,
+    passthrough: kind.passthrough,
+    zOrder: kind.zOrder,
     ignoreKeyboardInput: true as const,
     strictToGameWindow: true as const,
   });
