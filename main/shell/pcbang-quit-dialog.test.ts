@@ -23,8 +23,11 @@ const dialog = () => new PcbangQuitDialog(shell, TEST_ASSET_ROOT, TEST_FONT_PATH
 /** Shows the dialog and waits until its view is visible; gives the answer and the view's page. */
 async function shown(quit: PcbangQuitDialog, scale = 1) {
   const answer = quit.show(window, "ko", scale);
-  for (let i = 0; i < 100 && window.topmostPage() === window.page; i++)
+  const deadline = Date.now() + 20_000;
+  while (window.topmostPage() === window.page) {
+    if (Date.now() > deadline) throw new Error("the dialog never showed");
     await new Promise((r) => setTimeout(r, 5));
+  }
   const page = window.topmostPage();
   return { answer, page, drive: shell.driver(page) };
 }

@@ -44,9 +44,17 @@ describe("PC-cafe quit dialog in Chromium", () => {
     scale = 1,
   ): Promise<{ answer: Promise<boolean>; page: Page }> {
     const answer = quit.show(window, "ko", scale);
-    for (let i = 0; i < 200 && window.topmostPage() === window.page; i++)
+    return { answer, page: await dialogPage() };
+  }
+
+  /** The dialog's page once its view shows; a loaded machine can take seconds. */
+  async function dialogPage(): Promise<Page> {
+    const deadline = Date.now() + 20_000;
+    while (window.topmostPage() === window.page) {
+      if (Date.now() > deadline) throw new Error("the dialog never showed");
       await new Promise((r) => setTimeout(r, 10));
-    return { answer, page: await pw(window.topmostPage()) };
+    }
+    return pw(window.topmostPage());
   }
 
   it("draws the box over the dimmed page, focuses cancel, and confirms", async () => {
@@ -103,9 +111,7 @@ describe("PC-cafe quit dialog in Chromium", () => {
     const first = await opened(quit);
     const second = quit.show(window, "en", 1);
     expect(await first.answer).toBe(false);
-    for (let i = 0; i < 200 && window.topmostPage() === window.page; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    const page = await pw(window.topmostPage());
+    const page = await dialogPage();
     expect(await page.evaluate(() => document.getElementById("confirm")!.textContent)).toBe("Confirm");
     quit.close();
     expect(await second).toBe(false);
