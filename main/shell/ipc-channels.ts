@@ -90,9 +90,13 @@ export const CHANNEL_ROWS = [
   row("testOverlayError", (s, c) => c.stage && s.role === "desktop", gameKeySchema, {
     key: "nativeErrors.debugPanel",
   }),
-  row("recoverOverlay", (s) => s.role === "overlay" && s.game !== undefined, overlayRecoveryActionSchema, {
-    key: "nativeErrors.overlayRecoveryRequest",
-  }),
+  row(
+    "recoverOverlay",
+    (s) => s.role === "overlay" && s.game !== undefined,
+    overlayRecoveryActionSchema,
+    { key: "nativeErrors.overlayRecoveryRequest" },
+    { inputRefused: true },
+  ),
   row("overlayPopup", (s, c) => tftOverlay(s) && c.ownsPopupWindow(s.window), popupRequestSchema, {
     key: "nativeErrors.tftPopup",
   }),
