@@ -105,6 +105,7 @@ export class HeadlessApp implements AppPort {
   gpuAnswer: GpuAnswer | undefined;
   gpuFeatures: Record<string, string> = { gpu_compositing: "disabled_software" };
   #quitting = false;
+  #exiting = false;
   #exited = false;
 
   constructor(
@@ -286,7 +287,7 @@ export class HeadlessApp implements AppPort {
   }
 
   quit(): void {
-    if (this.#quitting || this.#exited) return;
+    if (this.#quitting || this.#exiting || this.#exited) return;
     const before = preventableEvent();
     this.#events.emit("before-quit", before);
     if (before.defaultPrevented) return;
@@ -308,7 +309,9 @@ export class HeadlessApp implements AppPort {
   }
 
   exit(code = 0): void {
-    if (this.#exited) return;
+    if (this.#exiting || this.#exited) return;
+    // As the platform's exit: the windows go at once, and nothing they trigger quits again.
+    this.#exiting = true;
     for (const window of this.host.windows()) window.destroy();
     this.#finish(code);
   }

@@ -1,0 +1,594 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GameStore } from "../core/store/index.js";
+import { loadMainWindowPosition } from "../core/window-positions.js";
+import type { HeadlessTray } from "../platform/headless/tray.js";
+import { createVirtualShell } from "../platform/headless/virtual.js";
+import type { VirtualShell } from "../platform/headless/virtual.js";
+import type { HeadlessWindow } from "../platform/headless/window.js";
+import type { BuildProfile } from "../records/profiles.js";
+import { getProfile } from "../records/profiles.js";
+import type { MainWindowPosition } from "../records/settings.js";
+import { defaultSettings } from "../records/settings.js";
+import { createMainWindow, createTray } from "./main-window.js";
+import { PcbangQuitDialog } from "./pcbang-quit-dialog.js";
+import { createShellState } from "./shell-state.js";
+import type { ShellState } from "./shell-state.js";
+import {
+  beforeQuit,
+  cleanSession,
+  createQuitRequest,
+  QuitRequest,
+  quitGate,
+  restartApp,
+  restartApplication,
+  STEP_TIMEOUT_MS,
+  STOP_TIMEOUT_MS,
+} from "./shutdown.js";
+import type { ShutdownDeps } from "./shutdown.js";
+import { StartupScreen } from "./startup-screen.js";
+import type { ShellLog } from "./window-registry.js";
+import { TEST_ASSET_ROOT, TEST_FONT_PATH } from "./testing.js";
+
+const standard = getProfile("win-standard-stage");
+const pcbang = getProfile("win-pcbang-stage");
+
+interface Options {
+  profile?: BuildProfile;
+  /** Operations that never answer. */
+  hang?: string[];
+  /** Operations that fail. */
+  fail?: string[];
+  /** Build the game services (replay, ER and Overwolf adapters among them). */
+  gameServices?: boolean;
+  env?: Record<string, string>;
+  packaged?: boolean;
+}
+
+type Harness = Awaited<ReturnType<typeof harness>>;
+const open: Array<{ shell: VirtualShell; folder: string }> = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of open.splice(0)) {
+    await h.shell.stop();
+    rmSync(h.folder, { recursive: true, force: true });
+  }
+});
+
+async function harness(options: Options = {}) {
+  const profile = options.profile ?? standard;
+  const exits: number[] = [];
+  const shell: VirtualShell = await createVirtualShell({
+    exit: (code) => exits.push(code),
+    ...(options.packaged ? { isPackaged: true } : {}),
+  });
+  const folder = mkdtempSync(join(tmpdir(), "vyn-shutdown-"));
+  const calls: string[] = [];
+  const errors: Array<{ event: string; error: unknown; details?: Record<string, unknown> }> = [];
+  const log: ShellLog = {
+    info: (event) => void calls.push(`log:${event}`),
+    warn: (event) => void calls.push(`log:${event}`),
+    error: (event, error, details) => {
+      calls.push(`log:${event}`);
+      errors.push({ event, error, ...(details ? { details } : {}) });
+    },
+  };
+  const hang = new Set(options.hang ?? []);
+  const fail = new Set(options.fail ?? []);
+  /** A synchronous stand-in operation. */
+  const sync = (name: string) => () => {
+    calls.push(name);
+    if (fail.has(name)) throw new Error(`${name} failed`);
+  };
+  /** An asynchronous one; `real` runs when it neither hangs nor fails. */
+  const later = (name: string, real?: () => Promise<void>) => (): Promise<void> => {
+    calls.push(name);
+    if (hang.has(name)) return new Promise<void>(() => {});
+    if (fail.has(name)) return Promise.reject(new Error(`${name} failed`));
+    return real ? real() : Promise.resolve();
+  };
+
+  const state: ShellState = createShellState({
+    pcbangUpdateRequested: false,
+    protocolRequested: false,
+    startInTray: false,
+  });
+  state.store = new GameStore(profile, { ...defaultSettings, closeToTray: false });
+  const saved: MainWindowPosition[] = [];
+  state.mainWindowPosition = await loadMainWindowPosition(
+    {
+      load: async () => undefined,
+      save: async (p) => later("positions.save", async () => void saved.push(p))(),
+    },
+    (error) => log.error("main-window.position-storage-failed", error),
+  );
+  state.macMetaOffsets = {
+    get: () => ({ x: 0, y: 0 }),
+    remember: () => {},
+    flush: later("mac-offsets.flush"),
+  };
+  state.settingsWrites = hang.has("settings")
+    ? new Promise(() => {})
+    : fail.has("settings")
+      ? Promise.reject(new Error("config.json could not be written"))
+      : Promise.resolve();
+  state.settingsWrites.catch(() => {});
+  state.stopErGameAnalytics = sync("er-analytics.stop");
+  state.stopLcuActivation = sync("lcu-activation.stop");
+  state.stopOpenPanelState = sync("open-panel-state.stop");
+  const stub = <T>(value: object) => value as unknown as T;
+  state.riotValorant = stub({ stop: sync("valorant.stop") });
+  state.recordingFocus = stub({ dispose: sync("focus.dispose") });
+  state.macMetaAutoOpen = { stop: sync("mac-auto-open.stop"), noteOpened: () => {}, refresh: () => {} };
+  state.updater = stub({ dispose: sync("updater.dispose") });
+  if (options.gameServices !== false) {
+    state.recorder = stub({ dispose: later("recorder.dispose"), stop: later("recorder.stop") });
+    state.recordingLibrary = stub({ dispose: later("library.dispose"), refresh: async () => {} });
+    state.tftGepUpload = stub({ stop: later("gep.stop") });
+    state.tftGepQueue = stub({ close: sync("gep-queue.close") });
+    state.overwolf = stub({ stop: sync("overwolf.stop") });
+    state.tftClients = stub({ stop: sync("tft-clients.stop") });
+    state.riotTft = stub({ stop: sync("riot-tft.stop") });
+    state.lcuTft = stub({ stop: sync("lcu-tft.stop") });
+    state.er = stub({ stop: sync("er.stop") });
+    state.replay = stub({ stop: sync("replay.stop") });
+  }
+
+  const session = shell.fromPartition("pcbang-session");
+  const quitDialog = new PcbangQuitDialog(shell, TEST_ASSET_ROOT, TEST_FONT_PATH);
+  const deps: ShutdownDeps = {
+    app: shell.app,
+    profile,
+    services: {
+      pcbangClaims: { stop: sync("claims.stop") },
+      pcbangTokens: { stop: sync("tokens.stop") },
+      pcbangPings: { stop: later("pings.stop") },
+      startupAnalytics: { dispose: sync("startup-analytics.dispose") },
+      openPanel: { close: later("open-panel.close") },
+      tftDataCache: { stop: sync("data-cache.stop") },
+      feedback: { destroy: sync("feedback.destroy") },
+      tftProfileView: { destroy: sync("profile-view.destroy") },
+      tftMyBuilder: { stop: sync("my-builder.stop") },
+      snapshots: { cancelBroadcast: sync("snapshots.cancel") },
+    },
+    quitDialog,
+    showDesktop: () => {
+      state.startInTray = false;
+      const window = state.desktop;
+      if (state.quitting || !window || window.isDestroyed()) return;
+      window.show();
+      window.focus();
+    },
+    nativeLocale: () => "ko",
+    startShutdownGuards: sync("guards"),
+    closeOverlays: sync("overlays.close"),
+    rendererSession: () => ({
+      clearStorageData: later("session.storage", () => session.clearStorageData()),
+      clearCache: later("session.cache", () => session.clearCache()),
+    }),
+    flushCrashReports: later("crash.flush"),
+    env: options.env ?? {},
+    log,
+  };
+  const quitRequest = createQuitRequest(state, deps);
+  shell.app.on("before-quit", quitGate(state, quitRequest, log));
+  shell.app.on("window-all-closed", () => {
+    if (!state.tray) shell.app.quit();
+  });
+
+  const window = createMainWindow(state, {
+    desktop: shell,
+    profile,
+    webPreferences: { partition: "pcbang-session", bridge: true },
+    quit: () => shell.app.quit(),
+    log,
+  }) as HeadlessWindow;
+  window.show();
+  const icons = join(folder, "assets", "app-icon");
+  mkdirSync(icons, { recursive: true });
+  writeFileSync(join(icons, "rounded.png"), "icon");
+  const tray = createTray(state, {
+    desktop: shell,
+    profile,
+    builtinFolder: folder,
+    showDesktop: deps.showDesktop,
+    quit: () => shell.app.quit(),
+    locale: () => "ko",
+    log,
+  }) as HeadlessTray;
+
+  const h = {
+    shell,
+    folder,
+    state,
+    deps,
+    calls,
+    errors,
+    exits,
+    saved,
+    session,
+    quitRequest,
+    quitDialog,
+    window,
+    tray,
+  };
+  open.push(h);
+  return h;
+}
+
+const events = (h: Harness) => h.calls.filter((call) => call.startsWith("log:")).map((call) => call.slice(4));
+
+/** Waits until the quit dialog's view shows over the main window. */
+async function dialogShown(h: Harness) {
+  const deadline = Date.now() + 20_000;
+  while (h.window.topmostPage() === h.window.page) {
+    if (Date.now() > deadline) throw new Error("the quit dialog never showed");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return h.shell.driver(h.window.topmostPage());
+}
+
+async function until(check: () => boolean, what: string) {
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe("QuitRequest", () => {
+  it("shares one pending request, ends on a refusal or when quitting began meanwhile", async () => {
+    let answer!: (confirmed: boolean) => void;
+    let quitting = false;
+    const quit = vi.fn(async () => {});
+    const request = new QuitRequest({
+      isQuitting: () => quitting,
+      needsConfirmation: () => true,
+      confirm: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      quit,
+    });
+    const first = request.request();
+    expect(request.request()).toBe(first);
+    answer(false);
+    await first;
+    expect(quit).not.toHaveBeenCalled();
+
+    const second = request.request();
+    expect(second).not.toBe(first);
+    quitting = true;
+    answer(true);
+    await second;
+    expect(quit).not.toHaveBeenCalled();
+    await request.request();
+    expect(request.pending).toBe(false);
+  });
+});
+
+describe("the ordered stop", () => {
+  it("runs the three groups in order and the final steps, once for every caller", async () => {
+    const h = await harness();
+    const first = beforeQuit(h.state, h.deps);
+    expect(beforeQuit(h.state, h.deps)).toBe(first);
+    expect(h.state.quitting).toBe(true);
+    await first;
+    expect(h.calls).toEqual([
+      "claims.stop",
+      "er-analytics.stop",
+      "guards",
+      "lcu-activation.stop",
+      "valorant.stop",
+      "pings.stop",
+      "startup-analytics.dispose",
+      "focus.dispose",
+      "mac-auto-open.stop",
+      "log:app.stopping",
+      "data-cache.stop",
+      "tokens.stop",
+      "updater.dispose",
+      "feedback.destroy",
+      "profile-view.destroy",
+      "my-builder.stop",
+      "recorder.dispose",
+      "library.dispose",
+      "open-panel-state.stop",
+      "open-panel.close",
+      "gep.stop",
+      "gep-queue.close",
+      "overwolf.stop",
+      "tft-clients.stop",
+      "riot-tft.stop",
+      "lcu-tft.stop",
+      "er.stop",
+      "replay.stop",
+      "snapshots.cancel",
+      "positions.save",
+      "mac-offsets.flush",
+      "log:app.stopped",
+      "crash.flush",
+    ]);
+    expect(h.saved).toEqual([h.window.getNormalBounds()]);
+    expect(h.tray.isDestroyed()).toBe(true);
+    expect(h.state.tray).toBeUndefined();
+    expect(h.state.tftGepUpload).toBeUndefined();
+    expect(h.state.quitCleaned).toBe(true);
+    expect(h.exits).toEqual([]);
+  });
+
+  it("a failing recorder or library is logged and the stop goes on", async () => {
+    const h = await harness({ fail: ["recorder.dispose", "library.dispose"] });
+    await beforeQuit(h.state, h.deps);
+    expect(events(h)).toEqual([
+      "app.stopping",
+      "shutdown.recorder-failed",
+      "shutdown.recordings-failed",
+      "app.stopped",
+    ]);
+    expect(h.calls).toContain("gep.stop");
+    expect(h.calls).toContain("positions.save");
+  });
+
+  it("a failing settings write skips the rest of the stop, which still ends; the quit goes on", async () => {
+    const h = await harness({ profile: pcbang, fail: ["settings"] });
+    h.window.setPosition(70, 80);
+    h.tray.clickItem("quit");
+    // The PC-cafe confirmation first.
+    const drive = await dialogShown(h);
+    await drive.navigate("vyn-quit://confirm");
+    await until(() => h.exits.length > 0, "the exit");
+    expect(h.exits).toEqual([0]);
+    expect(events(h)).toEqual(["app.stopping", "app.stopped", "shutdown.failed"]);
+    expect(h.calls).toContain("crash.flush");
+    expect(h.calls).not.toContain("mac-offsets.flush");
+    expect(h.calls).not.toContain("session.storage");
+    expect(h.state.quitCleaned).toBe(true);
+    // What the skip leaves behind: the main window's place still reaches storage through its
+    // close at the platform quit, and the PC-cafe pages' session is not kept on disk.
+    expect(h.saved.at(-1)).toMatchObject({ x: 70, y: 80 });
+    expect(h.session.partition.startsWith("persist:")).toBe(false);
+    expect(h.state.store?.snapshot().games.tft.sessionId ?? null).toBeNull();
+  });
+
+  it.each([
+    ["with the game services", true, 1, 1],
+    ["before the game services were built", false, 0, 0],
+  ])("PC-cafe, %s: the session ends (storage cleared %s, cache %s)", async (_name, built, storage, cache) => {
+    const h = await harness({ profile: pcbang, gameServices: built });
+    h.state.store!.patch({ replay: true });
+    await beforeQuit(h.state, h.deps);
+    expect(h.state.store!.snapshot().replay).toBe(false);
+    expect(h.session.storageClears).toBe(storage);
+    expect(h.session.cacheClears).toBe(cache);
+    expect(h.calls.includes("log:session.ending")).toBe(built);
+    expect(h.calls.at(-1)).toBe("crash.flush");
+  });
+});
+
+describe("time limits of the stop", () => {
+  it("a hung recorder is given up after its limit; every later step still runs", async () => {
+    vi.useFakeTimers();
+    const h = await harness({ hang: ["recorder.dispose"] });
+    let settled = false;
+    void h.quitRequest.request().finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(STEP_TIMEOUT_MS - 1);
+    expect(h.calls).not.toContain("library.dispose");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.errors.find((e) => e.event === "shutdown.step-timed-out")?.details).toEqual({
+      step: "recorder",
+      timeoutMs: STEP_TIMEOUT_MS,
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(settled).toBe(true);
+    expect(h.calls).toEqual(expect.arrayContaining(["library.dispose", "gep.stop", "positions.save"]));
+    expect(h.exits).toEqual([0]);
+  });
+
+  it("every stand-in hung: the tray quit still ends within the stop's bound and the crash flush", async () => {
+    vi.useFakeTimers();
+    const h = await harness({
+      profile: pcbang,
+      hang: [
+        "pings.stop",
+        "recorder.dispose",
+        "recorder.stop",
+        "library.dispose",
+        "open-panel.close",
+        "gep.stop",
+        "settings",
+        "positions.save",
+        "mac-offsets.flush",
+        "session.storage",
+        "session.cache",
+        "crash.flush",
+      ],
+    });
+    // Straight to the stop (the confirmation needs real file reads).
+    void h.deps.quitDialog.close();
+    const stop = beforeQuit(h.state, h.deps);
+    let settled = false;
+    void stop.finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(STOP_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events(h)).toContain("shutdown.timed-out");
+    expect(events(h).at(-1)).toBe("app.stopped");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(settled).toBe(true);
+    expect(h.state.quitCleaned).toBe(true);
+    h.shell.app.quit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.exits).toEqual([0]);
+  });
+
+  it("the stop with each of the waits hung in turn ends and quits", async () => {
+    vi.useFakeTimers();
+    for (const hung of ["open-panel.close", "gep.stop", "settings", "positions.save", "mac-offsets.flush"]) {
+      const h = await harness({ hang: [hung] });
+      h.tray.clickItem("quit");
+      await vi.advanceTimersByTimeAsync(STEP_TIMEOUT_MS + 10);
+      expect(h.exits, hung).toEqual([0]);
+      expect(events(h), hung).toEqual(["app.stopping", "shutdown.step-timed-out", "app.stopped"]);
+    }
+  });
+});
+
+describe("quit requests and the PC-cafe confirmation", () => {
+  it("standard edition: closing the main window quits through the ordered stop", async () => {
+    const h = await harness();
+    h.window.close();
+    await until(() => h.exits.length > 0, "the exit");
+    expect(h.exits).toEqual([0]);
+    expect(events(h)).toEqual(["app.stopping", "app.stopped"]);
+  });
+
+  it("PC-cafe: the tray quit asks; cancel leaves everything running; a second request shares the dialog", async () => {
+    const h = await harness({ profile: pcbang });
+    h.window.hide();
+    h.tray.clickItem("quit");
+    const drive = await dialogShown(h);
+    expect(h.window.isVisible()).toBe(true);
+    expect(h.window.views).toHaveLength(1);
+    const pending = h.quitRequest.request();
+    h.shell.app.quit();
+    expect(h.window.views).toHaveLength(1);
+    await drive.navigate("vyn-quit://cancel");
+    await pending;
+    expect(h.state.quitting).toBe(false);
+    expect(h.exits).toEqual([]);
+    expect(h.window.isDestroyed()).toBe(false);
+    expect(h.tray.isDestroyed()).toBe(false);
+    expect(h.window.views).toHaveLength(0);
+    expect(h.calls).toEqual([]);
+  });
+
+  it("PC-cafe: closing the main window asks, at the zoom of the display scale; confirm stops and quits", async () => {
+    const h = await harness({ profile: pcbang });
+    h.state.store!.patch({ settings: { ...h.state.store!.snapshot().settings, displayScale: 150 } });
+    h.window.close();
+    expect(h.window.isDestroyed()).toBe(false);
+    const drive = await dialogShown(h);
+    expect((h.window.topmostPage() as unknown as { zoomFactor: number }).zoomFactor).toBe(1.5);
+    await drive.navigate("vyn-quit://confirm");
+    await until(() => h.exits.length > 0, "the exit");
+    expect(h.exits).toEqual([0]);
+    expect(h.session.storageClears).toBe(1);
+  });
+
+  it("PC-cafe: a quit while the start-up screen is up asks nothing", async () => {
+    const h = await harness({ profile: pcbang });
+    h.state.startup = new StartupScreen(h.shell, h.window);
+    h.tray.clickItem("quit");
+    await until(() => h.exits.length > 0, "the exit");
+    expect(h.window.views.length).toBeLessThanOrEqual(1);
+    expect(events(h)).toContain("app.stopped");
+  });
+
+  it("a failing confirmation is logged and the program keeps running", async () => {
+    const h = await harness({ profile: pcbang });
+    h.deps.quitDialog.show = () => Promise.reject(new Error("no assets"));
+    h.tray.clickItem("quit");
+    await until(() => events(h).includes("shutdown.confirmation-failed"), "the logged failure");
+    expect(h.state.quitting).toBe(false);
+    expect(h.exits).toEqual([]);
+  });
+
+  it("a restart while the confirmation is open closes it, stops once and starts again", async () => {
+    const h = await harness({ profile: pcbang });
+    h.tray.clickItem("quit");
+    await dialogShown(h);
+    const pending = h.quitRequest.request();
+    await restartApp(h.state, h.deps);
+    await pending;
+    await until(() => h.exits.length > 0, "the exit");
+    expect(h.exits).toEqual([0]);
+    expect(h.shell.app.records.relaunches).toEqual([{}]);
+    expect(h.calls.filter((call) => call === "claims.stop")).toHaveLength(2); // the stop and the session end
+    expect(h.calls.filter((call) => call === "log:app.stopped")).toHaveLength(1);
+    expect(h.window.views).toHaveLength(0);
+  });
+});
+
+describe("restart", () => {
+  it.each([
+    ["unpackaged, managed", false, { VYN_DEV_MANAGED_RESTART: "1" }, 75, 0],
+    ["packaged, the variable ignored", true, { VYN_DEV_MANAGED_RESTART: "1" }, 0, 1],
+    ["unpackaged, not managed", false, {}, 0, 1],
+  ])("%s: exit %s, %s relaunch", async (_name, packaged, env, code, relaunches) => {
+    const h = await harness({ packaged, env });
+    await restartApp(h.state, h.deps);
+    await until(() => h.exits.length > 0, "the exit");
+    expect(h.exits).toEqual([code]);
+    expect(h.shell.app.records.relaunches).toHaveLength(relaunches);
+    expect(events(h)).toEqual(["app.stopping", "app.stopped"]);
+  });
+
+  it("a failing stop is logged and the restart goes on", async () => {
+    const h = await harness({ fail: ["settings"] });
+    await restartApp(h.state, h.deps);
+    await until(() => h.exits.length > 0, "the exit");
+    expect(events(h)).toContain("shutdown.restart-failed");
+    expect(h.shell.app.records.relaunches).toHaveLength(1);
+  });
+
+  it("relaunches before the clean-up and quits after it", async () => {
+    const order: string[] = [];
+    await restartApplication(
+      {
+        relaunch: () => void order.push("relaunch"),
+        exit: (code) => void order.push(`exit ${code}`),
+        quit: () => void order.push("quit"),
+      },
+      async () => void order.push("cleanup"),
+      false,
+    );
+    expect(order).toEqual(["relaunch", "cleanup", "quit"]);
+  });
+});
+
+describe("cleanSession", () => {
+  it('"end-session": the customer\'s data go, the main window stays, the integrations may start again', async () => {
+    const h = await harness({ profile: pcbang });
+    h.state.integrationsStarted = true;
+    h.state.store!.patch({ replay: true });
+    await cleanSession(h.state, h.deps);
+    expect(h.calls).toEqual([
+      "er-analytics.stop",
+      "claims.stop",
+      "log:session.ending",
+      "lcu-activation.stop",
+      "valorant.stop",
+      "pings.stop",
+      "tokens.stop",
+      "mac-auto-open.stop",
+      "gep.stop",
+      "tft-clients.stop",
+      "riot-tft.stop",
+      "lcu-tft.stop",
+      "recorder.stop",
+      "replay.stop",
+      "er.stop",
+      "overlays.close",
+      "session.storage",
+      "session.cache",
+      "overwolf.stop",
+    ]);
+    expect(h.state.store!.snapshot().replay).toBe(false);
+    expect(h.session.storageClears).toBe(1);
+    expect(h.state.integrationsStarted).toBe(false);
+    expect(h.window.isDestroyed()).toBe(false);
+    expect(h.state.quitting).toBe(false);
+    expect(h.state.desktop).toBe(h.window);
+  });
+
+  it("a failing step does not keep the rest from clearing the customer's data; the failure is passed on", async () => {
+    const h = await harness({ profile: pcbang, fail: ["recorder.stop"] });
+    h.state.store!.patch({ replay: true });
+    await expect(cleanSession(h.state, h.deps)).rejects.toThrow("recorder.stop failed");
+    expect(h.state.store!.snapshot().replay).toBe(false);
+    expect(h.session.storageClears).toBe(1);
+    expect(h.session.cacheClears).toBe(1);
+    expect(h.calls.at(-1)).toBe("overwolf.stop");
+  });
+});
