@@ -1,20 +1,18 @@
 // The in-game TFT overlay set in headless Chromium against one page of the same fake release:
 // - showOverlay("tft") until the panel is shown and its three satellites have loaded (they open
 //   one after another, so about 4 page loads by design) against one page load of the same entry;
-// - the summed resident memory of the browser's renderer processes with the full set open
-//   (panel, three satellites, two popups) against the same with one page open.
+// - the summed resident memory of the renderer processes of the full set's pages (panel, three
+//   satellites, two popups; each page reports its own renderer) against one page's renderer.
 // Rounds alternate between the two sides; medians are compared.
 import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { GameStore } from "../main/core/store/index.js";
-import type { GameKey } from "../main/records/events.js";
 import { getProfile } from "../main/records/index.js";
 import { defaultSettings } from "../main/records/settings.js";
-import type { Size, WindowHandle, WindowOptions } from "../main/platform/desktop.js";
+import type { WindowHandle } from "../main/platform/desktop.js";
 import { createChromiumShell } from "../main/platform/headless/chromium.js";
-import type { HeadlessPage } from "../main/platform/headless/page.js";
-import { OverlayManager, type OverlayWindowApi } from "../main/shell/overlays.js";
-import { recordingLog } from "../main/shell/testing.js";
+import { OverlayManager } from "../main/shell/overlays.js";
+import { desktopWindowAdapter, recordingLog } from "../main/shell/testing.js";
 import { WindowRegistry } from "../main/shell/window-registry.js";
 import { testTls } from "../sim/loopback-https.js";
 import { WebReleaseHost } from "../sim/release-host.js";
@@ -66,19 +64,10 @@ async function main(): Promise<void> {
       quitting: () => false,
       log: recordingLog(),
     });
-    // The adapter's window calls over plain windows of the browser.
-    const adapter: OverlayWindowApi = {
-      createWindow: async (_game: GameKey, options: WindowOptions) => shell.createWindow(options),
-      setWindowVisible: (window, visible) => (visible ? window.showInactive() : window.hide()),
-      resizeWindow: (window, size: Size) => window.setSize(size.width, size.height),
-      resolutionScale: () => 1,
-      resetWindowPosition: () => false,
-      gameViewport: () => ({ width: 1920, height: 1080 }),
-    };
     const manager = new OverlayManager({
       platform: "win32",
       desktop: shell,
-      adapter,
+      adapter: desktopWindowAdapter(shell),
       registry,
       store,
       preferences,
@@ -86,23 +75,29 @@ async function main(): Promise<void> {
       quitting: () => false,
       clearOverlayPosition: async () => {},
     });
-    const probe = shell.createWindow({ show: false, webPreferences: preferences });
-    const browser = (await shell.playwrightPage(probe.page as HeadlessPage)).context().browser()!;
-    probe.destroy();
-    const cdp = await browser.newBrowserCDPSession();
-    const rendererMemory = async (): Promise<number> => {
-      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
-        processInfo: Array<{ type: string; id: number }>;
-      };
+    /** Summed resident memory of the pages' renderers, each process counted once. */
+    const rendererMemory = async (windows: readonly (WindowHandle | undefined)[]): Promise<number> => {
+      const pids = new Set(windows.map((window) => window?.page.getOSProcessId() ?? 0));
+      pids.delete(0);
       let total = 0;
-      for (const info of processInfo) if (info.type === "renderer") total += await rssKiB(info.id);
+      for (const pid of pids) total += await rssKiB(pid);
       return total;
     };
+    const tftSet = () => [
+      manager.overlays.get("tft"),
+      manager.selectionOverlay,
+      manager.miniOverlay,
+      manager.augmentChanceOverlay,
+      manager.popupWindow("tooltip"),
+      manager.popupWindow("settings"),
+    ];
     const popupsLoaded = async () => {
-      for (let i = 0; i < 200; i++) {
+      const deadline = performance.now() + 30_000;
+      for (;;) {
         const tooltip = manager.popupWindow("tooltip");
         const settings = manager.popupWindow("settings");
         if (tooltip?.page.getURL().includes("popup=") && settings?.page.getURL().includes("popup=")) return;
+        if (performance.now() > deadline) throw new Error("the popups did not load within 30 s");
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     };
@@ -116,7 +111,7 @@ async function main(): Promise<void> {
       let t0 = performance.now();
       await single.loadURL(entry);
       baseline.push(performance.now() - t0);
-      if (round > 0) oneMemory.push(await rendererMemory());
+      if (round > 0) oneMemory.push(await rendererMemory([single]));
       single.destroy();
       single = undefined;
 
@@ -124,7 +119,7 @@ async function main(): Promise<void> {
       await manager.showOverlay("tft");
       ours.push(performance.now() - t0);
       await popupsLoaded();
-      if (round > 0) fullMemory.push(await rendererMemory());
+      if (round > 0) fullMemory.push(await rendererMemory(tftSet()));
       manager.closeOverlays();
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -136,7 +131,7 @@ async function main(): Promise<void> {
     const m = median(fullMemory);
     const n = median(oneMemory);
     console.log(
-      `renderer memory, full TFT set (panel, 3 satellites, 2 popups): median ${(m / 1024).toFixed(0)} MiB vs one page ${(n / 1024).toFixed(0)} MiB: ${(m / n).toFixed(2)}x`,
+      `renderer memory, full TFT set (panel, 3 satellites, 2 popups; each page's renderer): median ${(m / 1024).toFixed(0)} MiB vs one page ${(n / 1024).toFixed(0)} MiB: ${(m / n).toFixed(2)}x`,
     );
   } finally {
     await shell.stop();

@@ -3,6 +3,8 @@
 // build copies it into the asset folder).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { DesktopShell } from "../platform/desktop.js";
+import type { OverlayWindowApi } from "./overlays.js";
 import type { ShellLog } from "./window-registry.js";
 
 export const ROOT = "https://web.test/app/v16.x/";
@@ -44,3 +46,15 @@ export const TEST_FONT_PATH = join(
   "woff2",
   "PretendardVariable.woff2",
 );
+
+/** The overlay adapter's window calls over plain desktop windows, as if a 1080p game ran. */
+export function desktopWindowAdapter(desktop: Pick<DesktopShell, "createWindow">): OverlayWindowApi {
+  return {
+    createWindow: async (_game, options) => desktop.createWindow(options),
+    setWindowVisible: (window, visible) => (visible ? window.showInactive() : window.hide()),
+    resizeWindow: (window, size) => window.setSize(size.width, size.height),
+    resolutionScale: () => 1,
+    resetWindowPosition: () => false,
+    gameViewport: () => ({ width: 1920, height: 1080 }),
+  };
+}

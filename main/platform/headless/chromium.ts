@@ -39,6 +39,7 @@ import {
   mapScheme,
   unmapScheme,
 } from "./scheme-map.js";
+import { RendererPidLookups, traceRendererPid } from "./renderer-pid.js";
 import { SchemeServer, SESSION_KEY_HEADER } from "./scheme-server.js";
 import type { HeadlessSession } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
@@ -177,6 +178,10 @@ interface PageSide {
   /** An allowed navigation to a handled scheme, waiting for Chromium to drop its own attempt. */
   pendingScheme: { url: string; mapped: string; started: boolean } | undefined;
   keysChange: Promise<void>;
+  /** The renderer process of the current document, 0 until a look-up found it. */
+  pid: number;
+  /** The look-up started by the latest main-frame navigation. */
+  pidLookup: Promise<void>;
 }
 
 export class ChromiumEngine implements PageEngine {
@@ -187,6 +192,7 @@ export class ChromiumEngine implements PageEngine {
   readonly #contexts = new Map<string, Promise<BrowserContext>>();
   readonly #sides = new Map<HeadlessPage, PageSide>();
   readonly #byPw = new Map<Page, HeadlessPage>();
+  readonly #pids = new RendererPidLookups();
   #version = "";
 
   constructor(private readonly options: ChromiumEngineOptions = {}) {}
@@ -275,6 +281,8 @@ export class ChromiumEngine implements PageEngine {
       worldScript: undefined,
       pendingScheme: undefined,
       keysChange: Promise.resolve(),
+      pid: 0,
+      pidLookup: Promise.resolve(),
     };
     side.ready = this.#openPage(page, side);
     side.ready.catch((err: unknown) => logError("headless.page-open-failed", err, { pageId: page.id }));
@@ -334,8 +342,10 @@ export class ChromiumEngine implements PageEngine {
       });
     });
     pw.on("framenavigated", (frame) => {
-      if (frame === pw.mainFrame() && page.issuedLoad === undefined)
-        page.noteNavigated(unmapScheme(frame.url()));
+      if (frame !== pw.mainFrame()) return;
+      // A new document may live in another renderer (another site, or after a crash).
+      this.#lookUpPid(page, side);
+      if (page.issuedLoad === undefined) page.noteNavigated(unmapScheme(frame.url()));
     });
     return pw;
   }
@@ -438,7 +448,24 @@ export class ChromiumEngine implements PageEngine {
       const { code, description } = netErrorCode(String(err));
       throw new PageLoadError(code, description, url);
     }
+    // The document's renderer is known once its load completes, as the platform's is.
+    await side.pidLookup;
     return unmapScheme(pw.url());
+  }
+
+  #lookUpPid(page: HeadlessPage, side: PageSide): void {
+    side.pidLookup = this.#pids.request(side, async () => {
+      const pw = side.pw;
+      if (pw === undefined || page.isDestroyed()) return;
+      // A session of its own: detaching it ends a trace that went wrong with it.
+      const cdp = await pw.context().newCDPSession(pw);
+      try {
+        const pid = await traceRendererPid(cdp, side.mainFrameId);
+        if (pid > 0) side.pid = pid;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    });
   }
 
   userAgent(page: HeadlessPage, userAgent: string): void {
@@ -513,8 +540,8 @@ export class ChromiumEngine implements PageEngine {
     await crashed;
   }
 
-  processId(_page: HeadlessPage): number {
-    return 0;
+  processId(page: HeadlessPage): number {
+    return this.#sides.get(page)?.pid ?? 0;
   }
 
   async clearStorage(session: HeadlessSession): Promise<void> {

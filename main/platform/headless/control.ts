@@ -46,7 +46,9 @@ import type { HeadlessWindow } from "./window.js";
  *   of MiB ahead of the page.
  * - The response-headers handler sees documents only (subresources and scheme responses pass
  *   unchanged); pop-ups never open even when the handler allows them; downloads are always
- *   refused; the cache is not cleared; no GPU, and no renderer process ids (0).
+ *   refused; the cache is not cleared; no GPU. A page's renderer process id is 0 until its
+ *   first document; after a navigation the page did not get through `loadURL` it is the old
+ *   one for a moment.
  */
 export class HeadlessControl {
   constructor(private readonly shell: HeadlessShell) {}
