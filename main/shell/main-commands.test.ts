@@ -262,7 +262,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
   };
   const handlers: Partial<ChannelHandlers> = {
     command: dispatcher.handle,
-    cancelRecordingExport: (_input, call) => main.cancelRecordingExport(call.sender.window.page.id),
+    cancelRecordingExport: (_input, call) => main.exports.cancel(call.sender.window.page.id),
   };
   for (const row of CHANNEL_ROWS) handlers[row.member] ??= (() => null) as never;
   installRequestChannels({ registry, context, handlers });
@@ -614,6 +614,18 @@ describe("round export", () => {
     expect(pushes.at(-1)!.percent).toBe(100);
     expect(h.shell.control.shellCalls).toEqual([{ kind: "showItemInFolder", target }]);
     expect(readdirSync(out)).toEqual(["clip.mp4"]);
+  });
+
+  it("without the recorder's tool or before the library exists, the export fails with the tool text", async () => {
+    const h = await harness();
+    const match = await withMatch(h);
+    const record = { type: "recording-export", matchId: match.id, round: "3-2", combatOnly: false };
+    h.state.recorder = undefined;
+    expect(await h.command(record)).toEqual({ refused: ko("nativeErrors.videoTool") });
+    h.state.recorder = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" } as ShellState["recorder"];
+    h.state.recordingLibrary = undefined;
+    expect(await h.command(record)).toEqual({ refused: ko("nativeErrors.videoTool") });
+    expect(h.shell.control.fileDialogs).toEqual([]);
   });
 
   it("a second export is refused while the first one's save dialog is open; hiding the window does not cancel", async () => {

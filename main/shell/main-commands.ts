@@ -81,10 +81,10 @@ export interface MainCommandDeps {
   sites?: SiteOrigins & { lol: string };
 }
 
-/** The main-window handlers, and the cancel request of the round export they run. */
+/** The main-window handlers, and the run's round exports (whose cancel the bridge member calls). */
 export type MainCommands = MainCommandHandlers & {
   /** Cancels the page's running export, if any (the bridge member `cancelRecordingExport`). */
-  cancelRecordingExport(pageId: number): void;
+  readonly exports: Pick<RecordingExports, "cancel">;
 };
 
 const live = (window: WindowHandle | undefined): window is WindowHandle =>
@@ -117,9 +117,9 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
   };
 
   // One export map for the run; its library and tools are the ones built with the game services.
-  let exports: { library: RecordingLibrary; runner: RecordingExports } | undefined;
+  let exportRuns: { library: RecordingLibrary; runner: RecordingExports } | undefined;
   const exportsFor = (current: RecordingLibrary): RecordingExports => {
-    if (exports?.library !== current) {
+    if (exportRuns?.library !== current) {
       const runner = new RecordingExports({
         library: current,
         tools: {
@@ -134,9 +134,9 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
         shell: desktop.shell,
         locale: deps.nativeLocale,
       });
-      exports = { library: current, runner };
+      exportRuns = { library: current, runner };
     }
-    return exports.runner;
+    return exportRuns.runner;
   };
 
   const augmentChanceDebug = async (command: CommandOf<"tft-augment-chance-debug">): Promise<void> => {
@@ -269,6 +269,6 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
           store().patch({ network: command.action });
       }
     },
-    cancelRecordingExport: (pageId) => exports?.runner.cancel(pageId),
+    exports: { cancel: (pageId) => exportRuns?.runner.cancel(pageId) },
   };
 }
