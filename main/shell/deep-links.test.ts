@@ -240,7 +240,10 @@ function harness(
       h.shown += 1;
       state.startInTray = false;
     },
-    openPcbangMission: () => deepLinks.receive("vynhq://pccafe/open-mission"),
+    openPcbangMission: () => {
+      deepLinks.receive("vynhq://pccafe/open-mission");
+      if (!state.startup) h.deps.showDesktop();
+    },
     beforeQuit: () => undefined,
     log,
   };
@@ -280,7 +283,8 @@ describe("second start", () => {
     routeSecondInstance(["app.exe", UPDATE], h.state, h.deps);
     expect(h.state.pcbangUpdateRequested).toBe(true);
     await vi.waitFor(() => expect(h.published).toEqual([{ id: 1, page: "mission" }]));
-    // the update link alone does not show the window; the mission page does (openPcbangMission)
+    // the window comes with the mission page, not with the update link itself
+    expect(h.shown).toBe(1);
     expect(h.state.protocolRequested).toBe(false);
   });
 

@@ -6,12 +6,12 @@ import type { DesktopNavigation } from "../core/store/types.js";
 import type { ShellLog } from "./window-registry.js";
 import type { BuildProfile } from "../records/profiles.js";
 import type { PreventableEvent } from "../platform/desktop.js";
+import { autoStartArgument } from "./main-window.js";
 import type { ShellState } from "./shell-state.js";
 
 export const APP_PROTOCOL = "vynhq";
 export const PCBANG_UPDATE_LINK = "vynhq://pccafe/update-if-available";
 export const PCBANG_MISSION_LINK = "vynhq://pccafe/open-mission";
-export const AUTO_START_ARGUMENT = "--auto-start";
 
 export type DeepLinkPage = "mission" | "tournaments" | "meta" | "overlay-settings" | "recordings";
 
@@ -176,7 +176,7 @@ export function receiveFirstArguments(
 export function argumentLinks(args: readonly string[], profile: LinkProfile): ArgumentLinks {
   const pcbangUpdateRequested = args.some((arg) => isPcbangUpdateLink(arg, profile));
   const protocolRequested = args.some((arg) => isAppProtocolUrl(arg) && !isPcbangUpdateLink(arg, profile));
-  const startInTray = !protocolRequested && (pcbangUpdateRequested || args.includes(AUTO_START_ARGUMENT));
+  const startInTray = !protocolRequested && (pcbangUpdateRequested || args.includes(autoStartArgument));
   return { pcbangUpdateRequested, protocolRequested, startInTray };
 }
 
@@ -230,7 +230,7 @@ export function routeSecondInstance(argv: readonly string[], state: ShellState, 
     deps.deepLinks.receive(arg);
   }
   if (other) state.protocolRequested = true;
-  if (other || (!update && !argv.includes(AUTO_START_ARGUMENT))) deps.showDesktop();
+  if (other || (!update && !argv.includes(autoStartArgument))) deps.showDesktop();
 }
 
 /** macOS opened a link; only links of the deep-link scheme are ours. */
@@ -246,6 +246,21 @@ export function routeOpenUrl(
   state.protocolRequested = true;
   if (!deps.myBuilder.receive(url)) deps.deepLinks.receive(url);
   deps.showDesktop();
+}
+
+/** The routing bound to one run, as the app events and the start-up gate call it. */
+export interface DeepLinkRouting {
+  requestPcbangUpdate(text: unknown): boolean;
+  secondInstance(argv: readonly string[]): void;
+  openUrl(event: PreventableEvent, url: string): void;
+}
+
+export function deepLinkRouting(state: ShellState, deps: DeepLinkDeps): DeepLinkRouting {
+  return {
+    requestPcbangUpdate: (text) => requestPcbangUpdate(text, state, deps),
+    secondInstance: (argv) => routeSecondInstance(argv, state, deps),
+    openUrl: (event, url) => routeOpenUrl(event, url, state, deps),
+  };
 }
 
 /** What a navigation's publish step writes besides the store. */

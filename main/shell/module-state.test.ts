@@ -11,6 +11,7 @@ import {
   createDeepLinks,
   createModuleShellState,
   destroyProbe,
+  gameServicesLoader,
   lazyModule,
   moduleValues,
   nativeLocale,
@@ -60,6 +61,25 @@ describe("lazyModule", () => {
     });
     await expect(get()).rejects.toThrow("sync");
     expect(await get()).toBe(2);
+  });
+});
+
+describe("gameServicesLoader", () => {
+  it("loads the game-services module with its eight classes, once", async () => {
+    const load = gameServicesLoader();
+    const classes = await load();
+    expect(await load()).toBe(classes);
+    expect(Object.keys(classes).sort()).toEqual([
+      "EternalReturnAdapter",
+      "LcuTftClient",
+      "OverwolfAdapter",
+      "OverwolfRecorder",
+      "RecordingLibrary",
+      "ReplayProvider",
+      "RiotTftClient",
+      "RiotValorantClient",
+    ]);
+    for (const value of Object.values(classes)) expect(typeof value).toBe("function");
   });
 });
 

@@ -7,11 +7,13 @@ import { isAbsolute, join, resolve } from "node:path";
 import { analyticsIdGetter, legacyAnalyticsId } from "../core/device-identity.js";
 import type { LocaleCode } from "../native-i18n/index.js";
 import { normalizeLocale } from "../native-i18n/index.js";
+import type * as GameServicesModule from "../native-game-services/index.js";
 import type { AppPort, PrivilegedScheme } from "../platform/desktop.js";
 import type { BuildProfile } from "../records/profiles.js";
 import { userDataPath, windowsAppId } from "../records/profiles.js";
 import { AppDeepLinks, PCBANG_MISSION_LINK, receiveFirstArguments } from "./deep-links.js";
 import type { ArgumentLinks } from "./deep-links.js";
+import { startupScreenUp } from "./main-window.js";
 import { developmentEntryFor } from "./renderer-trust.js";
 import type { ShellState } from "./shell-state.js";
 import { createShellState } from "./shell-state.js";
@@ -36,6 +38,16 @@ export function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
     pending = current;
     return current;
   };
+}
+
+/** The eight classes the ready sequence builds the game services from. */
+export type GameServiceClasses = typeof GameServicesModule;
+
+/** `loadGameServices`: the game-services module, loaded once in the background and shared. */
+export function gameServicesLoader(
+  load: () => Promise<GameServiceClasses> = () => import("../native-game-services/index.js"),
+): () => Promise<GameServiceClasses> {
+  return lazyModule(load);
 }
 
 /** The one address the development server of the web UI may have. */
@@ -249,11 +261,6 @@ export function revealStartupUpdate(
   deps: { app: Pick<AppPort, "platform" | "dock">; profile: Pick<BuildProfile, "edition"> },
 ): void {
   if (shouldRevealStartupUpdate(deps.profile, state.startInTray)) showDesktop(state, deps.app);
-}
-
-/** True while the start-up or recovery screen is up. */
-export function startupScreenUp(state: ShellState): boolean {
-  return state.startup !== undefined && !state.startup.closed();
 }
 
 /** The mission page; the window waits for the start-up screen to go. */
