@@ -9,7 +9,9 @@ import { createVirtualShell } from "../platform/headless/index.js";
 import { getProfile, macPcbangDevelopment } from "../records/profiles.js";
 import { withDebugPanel } from "./debug-panel.js";
 import { showStartupError } from "./dialogs.js";
-import { destroyProbe, nativeLocale } from "./module-state.js";
+import { createDeepLinks, destroyProbe, nativeLocale, showDesktop } from "./module-state.js";
+import { deepLinkRouting } from "./deep-links.js";
+import { GameStore } from "../core/store/index.js";
 import type { GuardedStartDeps, ProcessHooks } from "./process-start.js";
 import {
   guardedStart,
@@ -350,6 +352,37 @@ describe("guardedStart", () => {
     await vi.waitFor(() =>
       expect(first.calls).toContain("second-instance:--auto-start vynhq://tft/navigate?page=meta"),
     );
+  });
+
+  it("a second start's page link reaches the store of the first and shows its window", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "vyn-start-"));
+    const first = await run({ userData });
+    const { deepLinks } = createDeepLinks(winStage, []);
+    first.state.store = new GameStore(winStage);
+    deepLinks.connect((record) => first.state.store!.patch({ desktopNavigation: record }));
+    const desktop = first.shell.createWindow({ show: false, webPreferences: { partition: "t" } });
+    first.state.desktop = desktop;
+    first.state.startInTray = true;
+    const routing = deepLinkRouting(first.state, {
+      profile: winStage,
+      deepLinks,
+      myBuilder: { receive: () => false },
+      showDesktop: () => showDesktop(first.state, first.shell.app),
+      openPcbangMission: () => undefined,
+      beforeQuit: () => undefined,
+      log: first.log,
+    });
+    first.deps.secondInstance = routing.secondInstance;
+    await guardedStart(first.deps);
+
+    const second = await run({ userData, argv: ["app", "--auto-start", "vynhq://tft/navigate?page=meta"] });
+    expect(await guardedStart(second.deps)).toEqual({ locked: false });
+    await vi.waitFor(() =>
+      expect(first.state.store!.snapshot().desktopNavigation).toEqual({ id: 1, page: "meta" }),
+    );
+    expect(desktop.isVisible()).toBe(true);
+    expect(first.state.protocolRequested).toBe(true);
+    expect(first.state.startInTrayCleared).toBe(true);
   });
 
   it("app events: guarded handlers, activate only with a main window, all-closed quits without a tray", async () => {
