@@ -13,7 +13,14 @@ import {
   SimulatedOverwolfHost,
 } from "../../platform/simulated/overwolf/index.js";
 import { defaultSettings, getProfile, type GameEvent, type Settings } from "../../records/index.js";
-import { type OverlayPositions, OverwolfAdapter, type ReadProcesses, type ReadTftQueue } from "./adapter.js";
+import {
+  type CloseOverlays,
+  type OverlayPositions,
+  OverwolfAdapter,
+  type ReadProcesses,
+  type ReadTftQueue,
+  type ShowOverlay,
+} from "./adapter.js";
 import type { GepItem } from "../../platform/overwolf.js";
 
 export interface HarnessOptions {
@@ -31,6 +38,8 @@ export interface HarnessOptions {
   positions?: OverlayPositions;
   /** The window manager stand-in makes real (virtual) windows through the adapter; true by default. */
   windows?: boolean;
+  /** The window manager's operations the adapter calls instead of the stand-in's. */
+  overlays?: { showOverlay: ShowOverlay; closeOverlays: CloseOverlays };
 }
 
 export interface TftGepCall {
@@ -65,8 +74,8 @@ export function overwolfHarness(options: HarnessOptions = {}) {
   const adapter = new OverwolfAdapter(
     options.noHost ? undefined : host,
     store,
-    windows.showOverlay,
-    windows.closeOverlays,
+    options.overlays?.showOverlay ?? windows.showOverlay,
+    options.overlays?.closeOverlays ?? windows.closeOverlays,
     options.setupIssue,
     options.positions ?? positions,
     options.readTftQueue ?? (() => Promise.resolve(undefined)),

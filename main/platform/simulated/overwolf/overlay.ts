@@ -1,6 +1,6 @@
 // The simulated "overlay" package: registration and injection requests that answer as the knobs
-// say, the active game the scenario driver sets, and overlay windows made as virtual windows of
-// our headless shell.
+// say, the active game the scenario driver sets, and overlay windows made as windows of our
+// headless shell whose pages render off screen, as the platform draws them into the game's frame.
 import type { HeadlessShell } from "../../headless/shell.js";
 import type {
   ActiveGameInfo,
@@ -19,6 +19,8 @@ export class SimulatedOverlay extends SimulatedEmitter<OverlayEvents> implements
   lateMs = 3000;
   /** `createWindow` answers after this long. */
   createDelayMs = 0;
+  /** Windows render off screen (the platform's way); false makes ordinary on-screen windows. */
+  offscreen = true;
   /** The package's own version as it reports it; a test may set anything here. */
   version: string | undefined;
   /** What `getActiveGameInfo` answers (copied). */
@@ -69,6 +71,7 @@ export class SimulatedOverlay extends SimulatedEmitter<OverlayEvents> implements
     } = options;
     const windowOptions: WindowOptions = { ...look, show: false };
     const window = this.shell.createWindow(windowOptions);
+    window.page.offscreen = this.offscreen;
     if (passthrough === "passThrough") window.setIgnoreMouseEvents(true);
     if (zOrder === "topMost") window.setAlwaysOnTop(true);
     this.windows.push(window);
