@@ -3,7 +3,6 @@
 // then start one per event-loop turn. A failed load, a missed handshake or a lost page process
 // puts the start-up screen back with a retry (the recovery loop). Work resumed after a wait checks
 // that the windows, the screen and the release's health are still the ones it began with.
-import type { LocaleCode } from "../native-i18n/index.js";
 import { translate, userFailure } from "../native-i18n/index.js";
 import type { DesktopShell, PagePreferences, WindowHandle } from "../platform/desktop.js";
 import { PageLoadError } from "../platform/desktop.js";
@@ -12,6 +11,7 @@ import type { Settings } from "../records/settings.js";
 import type { StartupInfo } from "../site/startup-analytics.js";
 import { bootstrapType } from "../site/startup-analytics.js";
 import type { MacMetaAutoOpen, MacMetaAutoOpenOptions, MacTftWindow } from "./mac-meta-overlay.js";
+import type { ShellOperations } from "./module-state.js";
 import type { ShellState } from "./shell-state.js";
 import type { StartupScreen, StartupScreenState } from "./startup-screen.js";
 import type { ShellLog, WindowRegistry } from "./window-registry.js";
@@ -21,13 +21,6 @@ export const RECOVERY_AUTO_RETRY_SECONDS = 60;
 export const PROBE_SIZE = { width: 360, height: 260 } as const;
 
 export type RecoveryReason = "load-failed" | "renderer-gone";
-
-/** The shared shell operations over the state (built with the module state). */
-export interface ShellOperations {
-  showDesktop(): void;
-  destroyProbe(): void;
-  nativeLocale(): LocaleCode;
-}
 
 /** Builds the start-up screen over a window; `revealUpdate` brings it forward for a prompt. */
 export type StartupScreenFactory = (window: WindowHandle, revealUpdate: () => void) => StartupScreen;
@@ -49,7 +42,7 @@ export interface ShellOpeningDeps {
   /** Makes the main window (and stores it as `desktop`). */
   createDesktopWindow(): WindowHandle;
   createStartupScreen: StartupScreenFactory;
-  ops: ShellOperations;
+  ops: Pick<ShellOperations, "showDesktop" | "destroyProbe" | "nativeLocale">;
   openPanel: { ready(settings: Readonly<Settings>): Promise<void> };
   analytics: { start(info: StartupInfo): Promise<void> };
   pcbangTokens?: { start(): unknown };

@@ -15,13 +15,7 @@ import {
   resolveRecordingDatabase,
 } from "../native-game-services/recording/discovery.js";
 import { userFailure } from "../native-i18n/index.js";
-import type {
-  DesktopShell,
-  LoginItemRequest,
-  OsPlatform,
-  TrayHandle,
-  WindowHandle,
-} from "../platform/desktop.js";
+import type { DesktopShell, TrayHandle, WindowHandle } from "../platform/desktop.js";
 import { PageLoadError } from "../platform/desktop.js";
 import type { BuildProfile } from "../records/profiles.js";
 import type { Settings } from "../records/settings.js";
@@ -34,7 +28,9 @@ import type { DialogPlatform } from "./dialogs.js";
 import { showSettingsReset } from "./dialogs.js";
 import { loadMacMetaOffsets } from "./mac-meta-overlay.js";
 import type { NativeUpdaterOptions } from "./native-updater.js";
-import type { ShellOpening, ShellOperations, StartupScreenFactory } from "./shell-opening.js";
+import { applyLoginItem, shouldStartInTray } from "./main-window.js";
+import type { ShellOperations } from "./module-state.js";
+import type { ShellOpening, StartupScreenFactory } from "./shell-opening.js";
 import type { ShellState } from "./shell-state.js";
 import type { NativeUpdates } from "./startup-gate.js";
 import {
@@ -60,12 +56,6 @@ export function startupDelayMs(profile: Pick<BuildProfile, "environment">, args:
   return ms >= 1 && ms <= MAX_STARTUP_DELAY_MS ? ms : 0;
 }
 
-/** The shell operations the sequence and the gate use. */
-export interface StartupOperations extends ShellOperations {
-  revealStartupUpdate(): void;
-  openPcbangMission(): void;
-}
-
 /** What the start-up gate needs beyond the state. */
 export interface StartupGateDeps {
   profile: BuildProfile;
@@ -73,7 +63,7 @@ export interface StartupGateDeps {
   args: readonly string[];
   testMode: boolean;
   shell: { app: Pick<DesktopShell["app"], "isPackaged"> };
-  ops: Pick<StartupOperations, "openPcbangMission">;
+  ops: Pick<ShellOperations, "openPcbangMission">;
   /** The process's network stack for the version document. */
   fetch: Fetcher;
   releaseOrigins?: ReleaseOrigins;
@@ -119,7 +109,7 @@ export interface ReadySequenceDeps<Classes> extends StartupGateDeps {
       | "on"
     >;
   };
-  ops: StartupOperations;
+  ops: ShellOperations;
   env: Readonly<Record<string, string | undefined>>;
   erDebugEnabled: boolean;
   testErSmartAppControl: boolean;
@@ -141,8 +131,6 @@ export interface ReadySequenceDeps<Classes> extends StartupGateDeps {
   openPanel: Pick<OpenPanelAnalytics, "appStart" | "enabled"> & Parameters<typeof watchOpenPanelState>[1];
   tftGameAnalytics: StateObserver;
   deepLinks: { connect(store: GameStore): void };
-  shouldStartInTray(profile: BuildProfile, args: readonly string[], wasOpenedAtLogin: boolean): boolean;
-  loginItemSettings(platform: OsPlatform, openAtLogin: boolean): LoginItemRequest;
   /** The tray icon; nothing when its image cannot be loaded. */
   createTray(): TrayHandle | undefined;
   /** The main window (stored as `desktop`). */
@@ -183,7 +171,7 @@ export async function runReadySequence<Classes>(
   state.startInTray =
     !state.startInTrayCleared &&
     !state.protocolRequested &&
-    (state.pcbangUpdateRequested || deps.shouldStartInTray(profile, deps.args, state.wasOpenedAtLogin));
+    (state.pcbangUpdateRequested || shouldStartInTray(profile, deps.args, state.wasOpenedAtLogin));
   if (mac) app.dock?.setIcon(deps.shell.loadImage(deps.appIcon));
 
   // 3, 4
@@ -225,8 +213,7 @@ export async function runReadySequence<Classes>(
   }
 
   // 10
-  if (app.isPackaged)
-    app.setLoginItemSettings(deps.loginItemSettings(profile.platform, settings.launchAtLogin));
+  applyLoginItem(app, profile.platform, settings.launchAtLogin);
 
   // 11-14
   const initial: Settings = deps.testErSmartAppControl
