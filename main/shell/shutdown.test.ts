@@ -1,9 +1,11 @@
+import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../core/store/index.js";
 import { loadMainWindowPosition } from "../core/window-positions.js";
+import type { RejectionRuntime } from "../native-game-services/windows/shutdown-guards.js";
 import type { HeadlessTray } from "../platform/headless/tray.js";
 import { createVirtualShell } from "../platform/headless/virtual.js";
 import type { VirtualShell } from "../platform/headless/virtual.js";
@@ -20,6 +22,7 @@ import {
   beforeQuit,
   cleanSession,
   createQuitRequest,
+  overwolfShutdownGuards,
   QuitRequest,
   quitGate,
   restartApp,
@@ -315,6 +318,24 @@ describe("the ordered stop", () => {
     expect(h.state.tftGepUpload).toBeUndefined();
     expect(h.state.quitCleaned).toBe(true);
     expect(h.exits).toEqual([]);
+  });
+
+  it("from the stop on, the packages' known shutdown rejections are dropped and others become warnings", async () => {
+    const h = await harness();
+    const emitter = new EventEmitter();
+    const warnings: Array<string | undefined> = [];
+    const runtime = {
+      on: (event: string, fn: (...args: unknown[]) => void) => emitter.on(event, fn),
+      off: (event: string, fn: (...args: unknown[]) => void) => emitter.off(event, fn),
+      emitWarning: (_text: string, type?: string) => warnings.push(type),
+    } as unknown as RejectionRuntime;
+    h.deps.startShutdownGuards = overwolfShutdownGuards(h.shell, runtime);
+    const known = new Error("package manager service destroyed [gep] websocket-onclose");
+    expect(emitter.listenerCount("unhandledRejection")).toBe(0);
+    await beforeQuit(h.state, h.deps);
+    emitter.emit("unhandledRejection", known);
+    emitter.emit("unhandledRejection", new Error("something else"));
+    expect(warnings).toEqual(["UnhandledPromiseRejectionWarning"]);
   });
 
   it("a failing recorder or library is logged and the stop goes on", async () => {

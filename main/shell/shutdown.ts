@@ -2,8 +2,13 @@
 // shared by all callers; platform quits are held back until it has ended. Waits on services that
 // have no time limit of their own are bounded here, and so is the whole stop: a quit never hangs,
 // and the final steps (the last log line, the crash-report flush, `quitCleaned`) always run.
+import type { RejectionRuntime } from "../native-game-services/windows/shutdown-guards.js";
+import {
+  watchOverwolfRendererShutdown,
+  watchOverwolfShutdownRejections,
+} from "../native-game-services/windows/shutdown-guards.js";
 import type { LocaleCode } from "../native-i18n/index.js";
-import type { AppPort, PreventableEvent, WindowHandle } from "../platform/desktop.js";
+import type { AppPort, DesktopShell, PreventableEvent, WindowHandle } from "../platform/desktop.js";
 import type { BuildProfile } from "../records/profiles.js";
 import { destroyTray, startupScreenUp } from "./main-window.js";
 import type { ShellState } from "./shell-state.js";
@@ -140,6 +145,21 @@ export interface ShutdownDeps {
   log?: ShellLog;
   stepTimeoutMs?: number;
   stopTimeoutMs?: number;
+}
+
+/**
+ * The stop's two guards against the platform packages' shutdown failures: renderer-loss listeners
+ * of destroyed pages are skipped, the two known rejections dropped and every other one re-issued
+ * as the runtime's unhandled-rejection warning.
+ */
+export function overwolfShutdownGuards(
+  desktop: Pick<DesktopShell, "app" | "getAllPages">,
+  runtime: RejectionRuntime = process,
+): () => void {
+  return () => {
+    watchOverwolfRendererShutdown(desktop.app, desktop.getAllPages());
+    watchOverwolfShutdownRejections(runtime);
+  };
 }
 
 const logOf = (deps: ShutdownDeps) => deps.log ?? diagnosticsLog;

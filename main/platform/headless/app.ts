@@ -337,8 +337,13 @@ export class HeadlessApp implements AppPort {
   #spawnRelaunch(): void {
     const last = this.records.relaunches.at(-1);
     if (!last || !this.options.relaunchSpawns) return;
+    // The same start again: a program run by Node keeps Node's own flags (they are not in argv).
     const args = last.args ?? process.argv.slice(1);
-    const child = spawn(last.execPath ?? process.execPath, args, { detached: true, stdio: "ignore" });
+    const nodeFlags = last.execPath === undefined ? process.execArgv : [];
+    const child = spawn(last.execPath ?? process.execPath, [...nodeFlags, ...args], {
+      detached: true,
+      stdio: "ignore",
+    });
     child.on("error", (err) => logError("headless.relaunch-failed", err));
     child.unref();
   }
