@@ -484,6 +484,16 @@ describe("quit requests and the PC-cafe confirmation", () => {
     expect(h.calls).toEqual([]);
   });
 
+  it("PC-cafe: the main window gone while the question is open quits after all", async () => {
+    const h = await harness({ profile: pcbang });
+    h.tray.clickItem("quit");
+    await dialogShown(h);
+    h.window.destroy();
+    await until(() => h.exits.length > 0, "the exit");
+    expect(h.exits).toEqual([0]);
+    expect(events(h)).toEqual(["app.stopping", "session.ending", "app.stopped"]);
+  });
+
   it("PC-cafe: closing the main window asks, at the zoom of the display scale; confirm stops and quits", async () => {
     const h = await harness({ profile: pcbang });
     h.state.store!.patch({ settings: { ...h.state.store!.snapshot().settings, displayScale: 150 } });

@@ -72,6 +72,7 @@ export interface QuitActions {
 /** One pending quit request at a time, shared by every caller until it has ended. */
 export class QuitRequest {
   #pending: Promise<void> | undefined;
+  #askedAgain = false;
 
   constructor(private readonly actions: QuitActions) {}
 
@@ -81,7 +82,10 @@ export class QuitRequest {
 
   request(): Promise<void> {
     if (this.actions.isQuitting()) return Promise.resolve();
-    if (this.#pending) return this.#pending;
+    if (this.#pending) {
+      this.#askedAgain = true;
+      return this.#pending;
+    }
     const run = this.run().finally(() => {
       if (this.#pending === run) this.#pending = undefined;
     });
@@ -90,9 +94,12 @@ export class QuitRequest {
   }
 
   async run(): Promise<void> {
+    this.#askedAgain = false;
     if (this.actions.needsConfirmation()) {
       const confirmed = await this.actions.confirm();
-      if (!confirmed) return;
+      // A request that came while the question was open shares its answer, unless it no longer
+      // needs one: the main window went away meanwhile, and with it the question.
+      if (!confirmed && !(this.#askedAgain && !this.actions.needsConfirmation())) return;
     }
     if (this.actions.isQuitting()) return;
     await this.actions.quit();
