@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OpenPanelIngest } from "../../sim/analytics-ingest.js";
 import { FakeErApi } from "../../sim/fake-er-api.js";
+import { FakeMissionServer, missionPaths } from "../../sim/fake-mission-server.js";
+import { FakeTessalineAgent } from "../../sim/pcbang-agent.js";
 import { FakeTftApi } from "../../sim/fake-tft-api.js";
 import { SettingsFile } from "../core/settings-file.js";
 import { DiagnosticsLogger } from "../native-diagnostics/index.js";
@@ -15,10 +17,10 @@ import { overwolfHarness, settle } from "../native-game-services/overwolf/testin
 import { RecordingLibrary } from "../native-game-services/recording/library.js";
 import { RecordingExports } from "../native-game-services/recording/page-requests.js";
 import { ReplayProvider } from "../native-game-services/replay/replay-provider.js";
-import { translate } from "../native-i18n/index.js";
-import { claimRefusedText, joinRefusedText } from "../pcbang/missions.js";
+import { koreanText, translate } from "../native-i18n/index.js";
+import { claimRefusedText, joinRefusedText, PcbangClaims, PcbangParticipation } from "../pcbang/missions.js";
 import { pingStatusText } from "../pcbang/ping-service.js";
-import { debugDesktopText, statusDesktopText } from "../pcbang/token-service.js";
+import { debugDesktopText, PcbangTokenService, statusDesktopText } from "../pcbang/token-service.js";
 import {
   apiLogDesktopText,
   debugTokenAccessText,
@@ -30,6 +32,7 @@ import type { WindowHandle } from "../platform/desktop.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import { SimulatedAdPrivacy } from "../platform/simulated/overwolf/ad-privacy.js";
 import { BRIDGE_MEMBERS } from "../preload.js";
+import type { BuildProfile } from "../records/index.js";
 import { defaultSettings } from "../records/index.js";
 import { AdHost, OverwolfAds } from "../site/ads.js";
 import { FeedbackWindow } from "../site/feedback-window.js";
@@ -41,6 +44,7 @@ import { TftProfileView } from "../site/tft-profile-view.js";
 import { profileOf } from "../site/testing.js";
 import { createNodeFetch } from "../platform/headless/node-fetch.js";
 import { AppScheme } from "./app-scheme.js";
+import type { AuxPcbang } from "./aux-handlers.js";
 import { createChannelContext, createChannelHandlers } from "./aux-handlers.js";
 import { CommandDispatcher } from "./commands.js";
 import type { RequestMember } from "./ipc-channels.js";
@@ -75,8 +79,18 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function rig(options: { ads?: "none" | "unsupported" | "consent" | "accepted" } = {}) {
-  const harness = overwolfHarness({ windows: false, settings: { ...defaultSettings, overlayEnabled: true } });
+interface RigOptions {
+  ads?: "none" | "unsupported" | "consent" | "accepted";
+  profile?: string;
+  pcbang?: (profile: BuildProfile) => Partial<AuxPcbang>;
+}
+
+async function rig(options: RigOptions = {}) {
+  const harness = overwolfHarness({
+    windows: false,
+    settings: { ...defaultSettings, overlayEnabled: true },
+    ...(options.profile ? { profile: options.profile } : {}),
+  });
   const shell = harness.desktop;
   shell.virtual.onLoad(() => ({}));
   const { store } = harness;
@@ -252,6 +266,7 @@ async function rig(options: { ads?: "none" | "unsupported" | "consent" | "accept
     tournamentLog: new TournamentApiLog(profile, false),
     tournamentDebug: new TournamentDebugToken(profile, false),
     openExternal: async () => {},
+    ...options.pcbang?.(profile),
   };
   const deps = {
     state,
@@ -720,5 +735,93 @@ describe("setAdSlot", () => {
     expect(await r.call(r.main, "setAdSlot", slot)).toEqual({ reply: undefined });
     expect(r.state.adHost!.view?.isVisible()).toBe(true);
     expect(r.state.adHost!.view?.getBounds()).toEqual(slot);
+  });
+});
+
+describe("PC-cafe channels", () => {
+  let agent: FakeTessalineAgent;
+  let server: FakeMissionServer;
+  let r: Rig;
+  let tokens: PcbangTokenService;
+  beforeAll(async () => {
+    [agent, server] = await Promise.all([FakeTessalineAgent.start(), FakeMissionServer.start()]);
+  });
+  afterAll(() => Promise.all([agent.close(), server.close()]));
+  beforeEach(async () => {
+    const fetcher = createNodeFetch({ ca: [server.caPem] });
+    r = await rig({
+      profile: "win-pcbang-stage",
+      pcbang: (profile) => {
+        tokens = new PcbangTokenService({
+          profile,
+          appVersion: "16.0.0",
+          webVersion: () => "16.0.1",
+          manualTessalineToken: false,
+          authenticated: () => {},
+          log: () => {},
+          fetcher,
+          missionOrigins: { prod: server.origin, stage: server.origin },
+          localPort: agent.port,
+        });
+        const services = {
+          profile,
+          appVersion: "16.0.0",
+          tokens,
+          openExternal: async () => {},
+          warn() {},
+          fetcher,
+        };
+        return {
+          tokens,
+          participation: new PcbangParticipation({ ...services, track() {} }),
+          claims: new PcbangClaims(services),
+          fetcher,
+          missionOrigins: { prod: server.origin, stage: server.origin },
+        };
+      },
+    });
+  });
+  afterEach(async () => {
+    tokens.stop();
+    await r.stop();
+    agent.reset();
+    server.reset();
+  });
+
+  it("the main window reads missions, tournaments and the token status through the seat's token", async () => {
+    const missions = await r.call(r.main, "pcbangMission", { kind: "list", locale: "en" });
+    expect(missions).toEqual({
+      reply: { missions: [] },
+    });
+    expect(await r.call(r.main, "pcbangTournament", { kind: "list", status: "ONGOING" })).toMatchObject({
+      reply: { tournaments: [] },
+    });
+    expect(server.requests(missionPaths.missions)[0]?.headers.authorization).toMatch(
+      /^Bearer mission-token-/,
+    );
+    expect(await r.call(r.main, "readPcbangTokenStatus")).toMatchObject({
+      reply: { state: "authenticated" },
+    });
+    expect(await r.call(r.main, "readTournamentApiLog")).toMatchObject({
+      reply: [{ operation: "list", outcome: "success" }],
+    });
+  });
+
+  it("an overlay is refused by the gate or by the service", async () => {
+    const lol = await r.openAs("overlay", "lol");
+    expect(await r.call(lol, "pcbangMission", { kind: "list", locale: "en" })).toEqual({
+      refused: en("nativeErrors.pcbangMissionDesktop"),
+    });
+    expect(await r.call(lol, "configurePcbangPing", [])).toEqual({
+      refused: en("nativeErrors.pcbangPingDesktop"),
+    });
+    await r.call(lol, "readPcbangTokenStatus");
+    expect(
+      r.log.lines.filter((l) => l.event === "ipc.failed").map((l) => (l.error as Error).message),
+    ).toEqual([
+      koreanText("nativeErrors.pcbangMissionDesktop"),
+      koreanText("nativeErrors.pcbangPingDesktop"),
+      statusDesktopText,
+    ]);
   });
 });

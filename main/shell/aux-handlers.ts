@@ -12,6 +12,7 @@ import { userError } from "../native-i18n/index.js";
 import type { GameKey } from "../records/events.js";
 import type { BuildProfile } from "../records/profiles.js";
 import type { DialogPort, WindowHandle } from "../platform/desktop.js";
+import type { MissionOrigins } from "../pcbang/mission-server.js";
 import { claimRefusedText, joinRefusedText } from "../pcbang/missions.js";
 import type { PcbangClaims, PcbangParticipation } from "../pcbang/missions.js";
 import { fetchPcbangMissions } from "../pcbang/missions.js";
@@ -61,8 +62,10 @@ export interface AuxPcbang {
   /** The development tournament request log and credential, made once before the channels. */
   tournamentLog: TournamentApiLog;
   tournamentDebug: TournamentDebugToken;
-  /** The web request function of the tournament requests. */
+  /** The web request function of the mission and tournament requests; the platform's by default. */
   fetcher?: Fetcher;
+  /** The mission server's two origins, as the token service has them; the build's by default. */
+  missionOrigins?: MissionOrigins;
   openExternal(url: string): Promise<void>;
 }
 
@@ -215,7 +218,8 @@ export function createChannelHandlers(deps: AuxHandlerDeps): ChannelHandlers {
       }),
     tft: (input) => deps.accountSync.read(input),
     er: (input) => fetchEr(input, deps.er),
-    pcbangMission: (input) => fetchPcbangMissions(profile, deps.appVersion, pcbang.tokens, input),
+    pcbangMission: (input) =>
+      fetchPcbangMissions(profile, deps.appVersion, pcbang.tokens, input, pcbang.fetcher),
     pcbangTournament: (input) =>
       fetchPcbangTournament(
         profile,
@@ -225,6 +229,7 @@ export function createChannelHandlers(deps: AuxHandlerDeps): ChannelHandlers {
         pcbang.fetcher,
         pcbang.tournamentLog,
         pcbang.tournamentDebug.current(),
+        pcbang.missionOrigins,
       ),
     configurePcbangPing: (input, call) => {
       const pings = pcbang.pings;
