@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Display, InputEvent, PointerInputEvent, Rectangle } from "../desktop.js";
+import { ChromiumShell } from "./chromium.js";
 import type { HeadlessPage } from "./page.js";
 import type { HeadlessShell } from "./shell.js";
 import { VirtualShell } from "./virtual.js";
@@ -14,10 +15,16 @@ const MAX_BODY_BYTES = 1024 * 1024;
 export interface ControlServer {
   readonly url: string;
   readonly token: string;
+  /**
+   * Adds calls of the program's own (its simulated platform, say) under their names; a name the
+   * control already has is refused.
+   */
+  extend(methods: Record<string, ControlMethod>): void;
   close(): Promise<void>;
 }
 
-type Method = (...args: never[]) => unknown;
+export type ControlMethod = (...args: never[]) => unknown;
+type Method = ControlMethod;
 
 function describeShell(shell: HeadlessShell) {
   const control = shell.control;
@@ -79,6 +86,10 @@ function methods(shell: HeadlessShell): Record<string, Method> {
     if (!(shell instanceof VirtualShell)) throw new Error("Only the virtual mode scripts pages");
     return shell;
   };
+  const browserPage = (id: number) => {
+    if (!(shell instanceof ChromiumShell)) throw new Error("Only the chromium mode has browser pages");
+    return shell.playwrightPage(pageOf(id));
+  };
   return {
     state: () => describeShell(shell),
     answerMessageBox: (...responses: number[]) => control.answerMessageBox(...responses),
@@ -116,6 +127,35 @@ function methods(shell: HeadlessShell): Record<string, Method> {
     navigate: (pageId: number, url: string) => virtual().driver(pageOf(pageId)).navigate(url),
     openWindow: (pageId: number, url: string) => virtual().driver(pageOf(pageId)).openWindow(url),
     download: (pageId: number, url: string) => virtual().driver(pageOf(pageId)).download(url),
+    // Chromium mode: what a user does in the browser page itself.
+    /** Clicks the first element the CSS selector finds (a link, a button), as the user would. */
+    click: async (pageId: number, selector: string) => {
+      await (await browserPage(pageId)).click(selector, { timeout: 10_000 });
+    },
+    /** Clicks the page's first link to this address (its `href` as written or resolved). */
+    clickLink: async (pageId: number, href: string) => {
+      const page = await browserPage(pageId);
+      const index = await page.evaluate(
+        (target) =>
+          [...document.links].findIndex((a) => a.href === target || a.getAttribute("href") === target),
+        href,
+      );
+      if (index < 0) throw new Error(`No link to ${href} on page ${pageId}`);
+      await page.locator("a[href]").nth(index).click({ timeout: 10_000 });
+    },
+    /** Writes a PNG of the page's viewport to the path; answers its size in bytes. */
+    screenshot: async (pageId: number, path: string) =>
+      (await (await browserPage(pageId)).screenshot({ path })).length,
+    /**
+     * Runs a function body in the page's main world (where the page bridge lives) and answers its
+     * JSON result, awaited: what the page's own script would do (the debugger's way in, so
+     * the page's content policy does not stop it).
+     */
+    evaluate: async (pageId: number, body: string) =>
+      (await browserPage(pageId)).evaluate(`(async () => { ${String(body)} })()`),
+    /** The page's visible text. */
+    pageText: async (pageId: number) =>
+      (await browserPage(pageId)).evaluate(() => document.body?.innerText ?? ""),
   };
 }
 
@@ -131,7 +171,7 @@ export async function startControlServer(
   options: { port?: number; token?: string } = {},
 ): Promise<ControlServer> {
   const token = options.token ?? randomBytes(24).toString("hex");
-  const table = methods(shell);
+  const table: Record<string, Method> = methods(shell);
   const server = http.createServer((req, res) => {
     const reply = (status: number, body: unknown) => {
       res.writeHead(status, { "content-type": "application/json" });
@@ -179,6 +219,12 @@ export async function startControlServer(
   return {
     url: `http://127.0.0.1:${port}`,
     token,
+    extend: (added) => {
+      for (const [name, method] of Object.entries(added)) {
+        if (Object.hasOwn(table, name)) throw new Error(`Control call ${name} exists already`);
+        table[name] = method;
+      }
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,0 +1,232 @@
+// The program spawned from a stage build on the headless shell, the way a user's machine would
+// run it: its own process, its own home, posing as the profile's OS, driven over the control
+// port and read through its log file.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { controlClient } from "../../main/platform/headless/control-server.js";
+import type { StageBuild } from "./stage-build.js";
+
+export type ControlCall = <T = unknown>(method: string, ...args: unknown[]) => Promise<T>;
+
+/** One line of the program's log: "<ISO time> [<level>] <event> <details JSON>". */
+export interface LogLine {
+  at: number;
+  level: string;
+  event: string;
+  details: Record<string, unknown>;
+}
+
+export interface SpawnOptions {
+  build: StageBuild;
+  /** Folder for this run's files (home, control file, output). */
+  folder: string;
+  /** The OS the program poses as (default "win32"). */
+  platform?: "win32" | "darwin" | "linux";
+  mode?: "chromium" | "virtual";
+  /** PEM files the sessions trust (CA) and Chromium accepts (leaf). */
+  trust?: { ca: string; cert: string };
+  args?: string[];
+  /** Added to the environment (undefined removes a variable). */
+  env?: Record<string, string | undefined>;
+  /** The application-data folder the program uses (default: the posed OS's under the home). */
+  appData?: string;
+  /** A name for this run's output files (default "program"). */
+  name?: string;
+}
+
+export interface ExitResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `check` answers a value other than undefined/false; throws `what` at the deadline. */
+export async function waitUntil<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  timeoutMs = 60_000,
+  stopEarly?: () => string | undefined,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    const early = stopEarly?.();
+    if (early !== undefined) throw new Error(`${what}: ${early}`);
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** Parses the log file's text; lines that are not records are skipped. */
+export function parseLog(text: string): LogLine[] {
+  const lines: LogLine[] = [];
+  for (const raw of text.split("\n")) {
+    const match = /^(\S+) \[(\w+)\] (\S+)(?: (.*))?$/.exec(raw);
+    if (!match) continue;
+    let details: Record<string, unknown> = {};
+    if (match[4]) {
+      try {
+        details = JSON.parse(match[4]) as Record<string, unknown>;
+      } catch {
+        details = { text: match[4] };
+      }
+    }
+    lines.push({ at: Date.parse(match[1]!), level: match[2]!, event: match[3]!, details });
+  }
+  return lines;
+}
+
+export class ProgramRun {
+  readonly child: ChildProcess;
+  readonly startedAt = Date.now();
+  readonly home: string;
+  readonly appData: string;
+  readonly userData: string;
+  readonly logFile: string;
+  readonly controlFile: string;
+  readonly exited: Promise<ExitResult>;
+  exit: ExitResult | undefined;
+  #output = "";
+  #call: Promise<ControlCall> | undefined;
+
+  constructor(readonly options: SpawnOptions) {
+    const name = options.name ?? "program";
+    this.home = join(options.folder, `${name}-home`);
+    mkdirSync(this.home, { recursive: true });
+    const platform = options.platform ?? "win32";
+    this.appData =
+      options.appData ??
+      (platform === "win32"
+        ? join(this.home, "AppData", "Roaming")
+        : platform === "darwin"
+          ? join(this.home, "Library", "Application Support")
+          : join(this.home, ".config"));
+    this.userData = join(this.appData, "VYN.HQ");
+    this.logFile = join(this.userData, "logs", "main.log");
+    this.controlFile = join(options.folder, `${name}-control.json`);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VYN_HEADLESS_MODE: options.mode ?? "chromium",
+      VYN_HEADLESS_PLATFORM: platform,
+      VYN_HEADLESS_HOME: this.home,
+      VYN_HEADLESS_CONTROL_FILE: this.controlFile,
+      ...(options.trust
+        ? { VYN_HEADLESS_TRUST_CA: options.trust.ca, VYN_HEADLESS_TRUST_CERT: options.trust.cert }
+        : {}),
+    };
+    for (const [key, value] of Object.entries(options.env ?? {})) {
+      if (value === undefined) delete env[key];
+      else env[key] = value;
+    }
+    this.child = spawn(
+      process.execPath,
+      ["--unhandled-rejections=warn", options.build.entry, ...(options.args ?? [])],
+      { cwd: options.build.appFolder, env, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const out = createWriteStream(join(options.folder, `${name}-output.txt`));
+    const keep = (chunk: Buffer) => {
+      out.write(chunk);
+      // The last 64 KiB, for failure messages.
+      this.#output = (this.#output + chunk.toString("utf8")).slice(-65_536);
+    };
+    this.child.stdout!.on("data", keep);
+    this.child.stderr!.on("data", keep);
+    this.exited = new Promise((resolve) => {
+      this.child.on("exit", (code, signal) => {
+        this.exit = { code, signal };
+        out.end();
+        resolve(this.exit);
+      });
+    });
+  }
+
+  /** The program's console output so far (its last 64 KiB). */
+  get output(): string {
+    return this.#output;
+  }
+
+  /** Seconds since the spawn, for reports. */
+  elapsed(at = Date.now()): number {
+    return (at - this.startedAt) / 1000;
+  }
+
+  /** Why waiting is pointless: the program has ended. */
+  readonly ended = (): string | undefined =>
+    this.exit
+      ? `the program exited (${this.exit.code ?? this.exit.signal}):\n${this.#output.slice(-4000)}`
+      : undefined;
+
+  /** The control port's client, once the program wrote its control file. */
+  control(timeoutMs = 60_000): Promise<ControlCall> {
+    this.#call ??= waitUntil(
+      () => existsSync(this.controlFile),
+      "the control file",
+      timeoutMs,
+      this.ended,
+    ).then(() => {
+      const { url, token } = JSON.parse(readFileSync(this.controlFile, "utf8")) as {
+        url: string;
+        token: string;
+      };
+      return controlClient(url, token) as ControlCall;
+    });
+    return this.#call;
+  }
+
+  /** One control call. */
+  async call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    const call = await this.control();
+    return call<T>(method, ...args);
+  }
+
+  /** The log's records so far. */
+  logs(): LogLine[] {
+    return existsSync(this.logFile) ? parseLog(readFileSync(this.logFile, "utf8")) : [];
+  }
+
+  /** The first record of the event (matching `test`, when given), waiting for it. */
+  waitForLog(
+    event: string,
+    timeoutMs = 60_000,
+    test: (line: LogLine) => boolean = () => true,
+  ): Promise<LogLine> {
+    return waitUntil(
+      () => this.logs().find((line) => line.event === event && test(line)),
+      `log event "${event}"`,
+      timeoutMs,
+      this.ended,
+    );
+  }
+
+  /** Waits for `check` while the program runs. */
+  waitFor<T>(
+    check: () => T | undefined | false | Promise<T | undefined | false>,
+    what: string,
+    timeoutMs = 60_000,
+  ): Promise<T> {
+    return waitUntil(check, what, timeoutMs, this.ended);
+  }
+
+  /** Waits for the exit, at most `timeoutMs`; throws when it does not come. */
+  async waitForExit(timeoutMs = 60_000): Promise<ExitResult> {
+    const timer = sleep(timeoutMs).then(() => undefined);
+    const result = await Promise.race([this.exited, timer]);
+    if (!result) throw new Error(`The program did not exit within ${timeoutMs} ms`);
+    return result;
+  }
+
+  /** Ends the process at once (the end of a test, whatever happened). */
+  async kill(): Promise<void> {
+    if (this.exit) return;
+    this.child.kill("SIGKILL");
+    await this.exited;
+  }
+}
+
+export function spawnProgram(options: SpawnOptions): ProgramRun {
+  return new ProgramRun(options);
+}

@@ -1,0 +1,386 @@
+// The road of a stage run, step by step, as a user's first start and first TFT match go: the
+// start-up screen, the installer gate answered "later", the recordings database, the health
+// handshake of both pages, the shell opening, the stage replay, then one canned TFT match on the
+// simulated platform (overlays, capture, library, playback, GEP upload, placement). Each step
+// waits for what the spawned program shows (control port, log, files, stand-ins) within a deadline.
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { PageReport } from "../../sim/release-host.js";
+import { tftMatch, tftMatchPlatformItems } from "../../sim/tft-match.js";
+import type { ProgramRun } from "./program.js";
+import type { StandIns } from "./stand-ins.js";
+import type { TimedStep } from "./timeline.js";
+
+/** The standalone TFT client's game class id on the overlay platform. */
+export const TFT_CLASS_ID = 28164;
+
+interface PageState {
+  id: number;
+  url: string;
+  crashed: boolean;
+}
+interface WindowState {
+  id: number;
+  page: PageState;
+  visible: boolean;
+  views: Array<{ id: number; page: PageState; visible: boolean }>;
+}
+export interface ShellState {
+  ready: boolean;
+  windows: WindowState[];
+  pages: PageState[];
+  trays: unknown[];
+  messageBoxes: unknown[];
+  errorBoxes: unknown[];
+}
+
+export interface RoadStep {
+  name: string;
+  timeoutMs: number;
+  run: () => Promise<void>;
+}
+
+export interface Road {
+  readonly steps: RoadStep[];
+  /** Observations gathered on the way (written to the run folder by the caller). */
+  readonly observations: Record<string, unknown>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const isStartupPage = (url: string) => url.startsWith("data:text/html");
+
+/** The state's release pages (main, probe, overlays): documents of the release host. */
+function releaseWindows(state: ShellState, stand: StandIns): WindowState[] {
+  const origin = stand.release.server.origin;
+  return state.windows.filter((w) => w.page.url.startsWith(origin));
+}
+
+const overlayWindows = (state: ShellState, stand: StandIns) =>
+  releaseWindows(state, stand).filter((w) => /[?&](overlay|popup)=/.test(w.page.url));
+
+type Snapshot = Record<string, unknown> & {
+  revision?: number;
+  replay?: boolean;
+  recording?: { status?: string; filePath?: string };
+  recordingLibrary?: { matches?: Array<{ id: string; videos: Array<{ id: string }> }> };
+  tftSessionPlacements?: unknown[];
+};
+
+/** The newest snapshot the main window's page reported. */
+function lastDesktopSnapshot(
+  stand: StandIns,
+  since = 0,
+): { report: PageReport; snapshot: Snapshot } | undefined {
+  for (let i = stand.release.reports.length - 1; i >= since; i -= 1) {
+    const report = stand.release.reports[i]!;
+    if (
+      report.event === "snapshot" &&
+      report.seen.bootstrap?.role === "desktop" &&
+      report.seen.lastSnapshot
+    ) {
+      return { report, snapshot: report.seen.lastSnapshot as Snapshot };
+    }
+  }
+  return undefined;
+}
+
+export interface RoadOptions {
+  /** Seconds of gameplay between the capture's start and the match's end. */
+  matchSeconds?: number;
+  /** Leave the TFT match out (the start only). */
+  startOnly?: boolean;
+}
+
+/** The steps of the road for a run against these stand-ins; `folder` receives the screenshots. */
+export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, options: RoadOptions = {}): Road {
+  const observations: Record<string, unknown> = {};
+  const state = () => run.call<ShellState>("state");
+  let mainPageId = 0;
+  let startupPageId = 0;
+
+  const steps: RoadStep[] = [
+    { name: "control port", timeoutMs: 60_000, run: async () => void (await run.control()) },
+    { name: "app.starting", timeoutMs: 60_000, run: async () => void (await run.waitForLog("app.starting")) },
+    {
+      name: "start-up screen",
+      timeoutMs: 60_000,
+      run: async () => {
+        startupPageId = await run.waitFor(async () => {
+          const s = await state();
+          return s.windows.flatMap((w) => w.views).find((v) => isStartupPage(v.page.url))?.page.id;
+        }, "the start-up screen");
+        await sleep(300);
+        await run.call("screenshot", startupPageId, join(folder, "startup-screen.png"));
+      },
+    },
+    {
+      name: 'gate answered "later"',
+      timeoutMs: 60_000,
+      run: async () => {
+        await run.waitFor(
+          () =>
+            run
+              .call<boolean>("evaluate", startupPageId, `return !document.getElementById("later").hidden;`)
+              .catch(() => false),
+          "the installer prompt on the start-up screen",
+        );
+        await run.call("screenshot", startupPageId, join(folder, "installer-prompt.png"));
+        await run.call("clickLink", startupPageId, "vyn-startup://later");
+      },
+    },
+    {
+      name: '"database.db" created',
+      timeoutMs: 60_000,
+      run: async () =>
+        void (await run.waitFor(() => existsSync(join(run.userData, "database.db")), "database.db")),
+    },
+    {
+      name: "main and probe ready",
+      timeoutMs: 60_000,
+      run: async () => {
+        const roles = await run.waitFor(() => {
+          const ready = new Set(
+            stand.release.reports
+              .filter((r) => r.event === "started" && r.seen.readySent)
+              .map((r) => String(r.seen.bootstrap?.role)),
+          );
+          return ready.has("desktop") && ready.has("probe") ? [...ready] : undefined;
+        }, 'both pages\' "ready"');
+        observations.readyRoles = roles;
+      },
+    },
+    {
+      name: "start-up screen finished",
+      timeoutMs: 60_000,
+      run: async () => {
+        await run.waitFor(async () => {
+          const s = await state();
+          return !s.windows.some((w) => w.views.some((v) => isStartupPage(v.page.url)));
+        }, "the start-up screen to go");
+      },
+    },
+    {
+      name: "probe gone",
+      timeoutMs: 30_000,
+      run: async () => {
+        const main = await run.waitFor(async () => {
+          const pages = releaseWindows(await state(), stand);
+          return pages.length === 1 ? pages[0] : undefined;
+        }, "one release window left");
+        mainPageId = main.page.id;
+      },
+    },
+    {
+      name: "integrations started (startup.ready)",
+      timeoutMs: 30_000,
+      run: async () => {
+        const line = await run.waitForLog("startup.ready");
+        observations.bundle = line.details.bundle;
+        await run.call("screenshot", mainPageId, join(folder, "main-window.png"));
+      },
+    },
+    {
+      name: "stage replay in the snapshots",
+      timeoutMs: 60_000,
+      run: async () => {
+        await run.call(
+          "evaluate",
+          mainPageId,
+          `await desktop.command({ type: "replay", action: "start", game: "tft" });`,
+        );
+        const first = await run.waitFor(() => {
+          const last = lastDesktopSnapshot(stand);
+          return last?.snapshot.replay === true ? last.snapshot.revision : undefined;
+        }, "a replay snapshot");
+        await run.waitFor(() => {
+          const last = lastDesktopSnapshot(stand);
+          return last?.snapshot.replay === true && (last.snapshot.revision ?? 0) > (first ?? 0);
+        }, "the replay changing the snapshots");
+        await run.call(
+          "evaluate",
+          mainPageId,
+          `await desktop.command({ type: "replay", action: "stop", game: "tft" });`,
+        );
+        await run.waitFor(() => lastDesktopSnapshot(stand)?.snapshot.replay === false, "the replay to stop");
+      },
+    },
+  ];
+  if (options.startOnly) return { steps, observations };
+
+  const match = tftMatch({ seed: 7, lastStage: 2, startAt: Date.now(), finalRank: 2 });
+  const { initialInfo, items } = tftMatchPlatformItems(match);
+  const scenarioItems = items.map(({ type, item }) => ({ type, item }));
+  const opening = scenarioItems.slice(0, 8);
+  const rest = scenarioItems.slice(8);
+  const seconds = options.matchSeconds ?? 5;
+
+  steps.push(
+    {
+      name: "TFT match starts (overlay panel and satellites)",
+      timeoutMs: 60_000,
+      run: async () => {
+        stand.riot.setPhase("Gameplay");
+        await run.call("scenario.launchGame", TFT_CLASS_ID, {});
+        await run.call("scenario.setInfo", TFT_CLASS_ID, initialInfo);
+        await run.call("scenario.detect", TFT_CLASS_ID);
+        await run.call("scenario.inject", TFT_CLASS_ID);
+        await run.call("scenario.items", TFT_CLASS_ID, opening, 0);
+        const overlays = await run.waitFor(async () => {
+          const found = overlayWindows(await state(), stand);
+          return found.length >= 1 ? found : undefined;
+        }, "the TFT overlay windows");
+        observations.overlayUrls = overlays.map((w) => w.page.url);
+      },
+    },
+    {
+      name: "capture started",
+      timeoutMs: 60_000,
+      run: async () => {
+        await run.waitFor(
+          () => lastDesktopSnapshot(stand)?.snapshot.recording?.status === "recording",
+          "recording",
+        );
+      },
+    },
+    {
+      name: "match played and ended",
+      timeoutMs: 120_000,
+      run: async () => {
+        const spacing = Math.max(1, Math.floor((seconds * 1000) / Math.max(1, rest.length)));
+        for (let i = 0; i < rest.length; i += 50) {
+          await run.call("scenario.items", TFT_CLASS_ID, rest.slice(i, i + 50), spacing);
+        }
+        stand.riot.setPhase("Idle");
+        await run.call("scenario.exitGame", TFT_CLASS_ID);
+        await run.waitFor(
+          async () => overlayWindows(await state(), stand).length === 0,
+          "the overlays to close",
+        );
+      },
+    },
+    {
+      name: "capture stopped and saved",
+      timeoutMs: 90_000,
+      run: async () => {
+        const recording = await run.waitFor(() => {
+          const r = lastDesktopSnapshot(stand)?.snapshot.recording;
+          return r?.status === "idle" && r.filePath ? r : undefined;
+        }, "the capture to be saved");
+        observations.recording = recording;
+      },
+    },
+    {
+      name: "recording in the library",
+      timeoutMs: 60_000,
+      run: async () => {
+        const videoId = await run.waitFor(
+          () => lastDesktopSnapshot(stand)?.snapshot.recordingLibrary?.matches?.[0]?.videos[0]?.id,
+          "the match in the library",
+        );
+        const rows = await run.waitFor(() => {
+          const db = new Database(join(run.userData, "database.db"), { readonly: true, fileMustExist: true });
+          try {
+            const found = db.prepare("SELECT match_id, full_path FROM TFT_ROUND_REPLAYS").all() as Array<{
+              full_path: string;
+            }>;
+            return found.length > 0 ? found : undefined;
+          } finally {
+            db.close();
+          }
+        }, 'a row in "database.db"');
+        const folderOfMatch = rows[0]!.full_path;
+        const mp4 = existsSync(folderOfMatch)
+          ? readdirSync(folderOfMatch).filter((n) => n.endsWith(".mp4"))
+          : [];
+        if (mp4.length === 0) throw new Error(`No MP4 in ${folderOfMatch}`);
+        const played = await run.call<{ time: number; width: number; error: number | null }>(
+          "evaluate",
+          mainPageId,
+          `const address = await desktop.recordingUrl(${JSON.stringify(videoId)});
+           const video = document.createElement("video");
+           video.muted = true;
+           video.src = address;
+           document.body.append(video);
+           await video.play();
+           await new Promise((resolve) => setTimeout(resolve, 1200));
+           const result = { time: video.currentTime, width: video.videoWidth, error: video.error ? video.error.code : null };
+           video.remove();
+           return result;`,
+        );
+        if (played.error !== null || played.time <= 0)
+          throw new Error(`Playback failed: ${JSON.stringify(played)}`);
+        observations.playback = { videoId, ...played, files: mp4 };
+      },
+    },
+    {
+      name: "GEP upload at the site stand-in",
+      timeoutMs: 90_000,
+      run: async () => {
+        const count = await run.waitFor(
+          () => (stand.tftApi.gepBodies.length > 0 ? stand.tftApi.gepBodies.length : undefined),
+          "a GEP upload",
+        );
+        observations.gepUploads = count;
+      },
+    },
+    {
+      name: "placement in the history",
+      timeoutMs: 60_000,
+      run: async () => {
+        const placements = await run.waitFor(() => {
+          const list = lastDesktopSnapshot(stand)?.snapshot.tftSessionPlacements;
+          return list && list.length > 0 ? list : undefined;
+        }, "the placement in the snapshot");
+        observations.placements = placements;
+        await run.call("screenshot", mainPageId, join(folder, "after-match.png"));
+      },
+    },
+  );
+  return { steps, observations };
+}
+
+async function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Runs the steps in order until one fails; answers each step's time (ms since the spawn). */
+export async function driveRoad(
+  run: ProgramRun,
+  road: Road,
+  report: (step: TimedStep) => void = () => {},
+): Promise<TimedStep[]> {
+  const done: TimedStep[] = [];
+  let failed = false;
+  for (const step of road.steps) {
+    if (failed) {
+      done.push({ name: step.name, atMs: undefined, failure: "skipped" });
+      continue;
+    }
+    try {
+      await withDeadline(step.run(), step.timeoutMs);
+      const timed = { name: step.name, atMs: Date.now() - run.startedAt };
+      done.push(timed);
+      report(timed);
+    } catch (err) {
+      failed = true;
+      const timed = {
+        name: step.name,
+        atMs: undefined,
+        failure: err instanceof Error ? err.message : String(err),
+      };
+      done.push(timed);
+      report(timed);
+    }
+  }
+  return done;
+}

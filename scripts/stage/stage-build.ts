@@ -1,0 +1,142 @@
+// Stage builds of this machine: a copy of the built program in a run folder inside the project,
+// whose build values name the local stand-ins. The program reads its build values only from the
+// file beside its code, so a stage build is the one way to point it at loopback peers.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The project's root folder. */
+export const PROJECT_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+/** Git-ignored home of everything the stage tooling writes. */
+export const STAGE_ROOT = join(PROJECT_ROOT, ".stage");
+
+const BUILD_VALUES = join("main", "records", "build-values.json");
+
+export type BuildValues = Record<string, unknown>;
+
+export interface StageBuild {
+  /** The application folder: the program's working folder and application path. */
+  readonly appFolder: string;
+  /** The entry module to run with node. */
+  readonly entry: string;
+  /** The build values written into the copy. */
+  readonly values: BuildValues;
+}
+
+/**
+ * Copies a built program (`dist` folder) and the renderer assets into `appFolder` and replaces its
+ * build values with the built ones merged with `values` (top-level keys replaced).
+ */
+export function makeStageBuild(options: {
+  dist: string;
+  appFolder: string;
+  values: BuildValues;
+}): StageBuild {
+  const { dist, appFolder } = options;
+  if (!existsSync(join(dist, "main", "main.js"))) {
+    throw new Error(`No built program in ${dist}: run "npm run build" first`);
+  }
+  rmSync(appFolder, { recursive: true, force: true });
+  mkdirSync(appFolder, { recursive: true });
+  cpSync(dist, join(appFolder, "dist"), { recursive: true });
+  cpSync(join(PROJECT_ROOT, "renderer"), join(appFolder, "renderer"), { recursive: true });
+  // The program is an ES module package; node finds the project's node_modules above the copy.
+  writeFileSync(join(appFolder, "package.json"), readFileSync(join(PROJECT_ROOT, "package.json")));
+  const file = join(appFolder, "dist", BUILD_VALUES);
+  const built = JSON.parse(readFileSync(file, "utf8")) as BuildValues;
+  const values = { ...built, ...options.values };
+  writeFileSync(file, `${JSON.stringify(values, null, 2)}\n`);
+  return { appFolder, entry: join(appFolder, "dist", "main", "main.js"), values };
+}
+
+// What a build is made from; a change of any of these makes the test build stale.
+const SOURCES = ["main", "sim", "renderer", "package.json", "tsconfig.json", "tsconfig.build.json"];
+// Written by the build itself (copied from a package), so it never makes a build stale.
+const GENERATED = join("renderer", "assets", "startup", "PretendardVariable.woff2");
+
+function sourceStamp(): string {
+  const hash = createHash("sha256");
+  const visit = (path: string) => {
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (!info) return;
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name));
+      return;
+    }
+    const name = relative(PROJECT_ROOT, path);
+    if (name.endsWith(".test.ts") || name === GENERATED) return;
+    hash.update(`${name}\0${info.size}\0${info.mtimeMs}\n`);
+  };
+  for (const source of SOURCES) visit(join(PROJECT_ROOT, source));
+  return hash.digest("hex");
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A build of the current sources for the tests, made at most once per change of the sources and
+ * shared by every test file and run (a lock folder keeps parallel test files from building twice).
+ * Returns its `dist` folder.
+ */
+export async function ensureTestBuild(timeoutMs = 240_000): Promise<string> {
+  const folder = join(STAGE_ROOT, "test-build");
+  const dist = join(folder, "dist");
+  const stampFile = join(folder, "stamp");
+  const lock = join(STAGE_ROOT, "test-build.lock");
+  const stamp = sourceStamp();
+  const fresh = () => existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp;
+  if (fresh()) return dist;
+  mkdirSync(STAGE_ROOT, { recursive: true });
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // Another test file builds; a lock older than the deadline is one a killed run left.
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > timeoutMs) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error("Timed out waiting for the shared test build");
+      await sleep(250);
+      if (fresh()) return dist;
+    }
+  }
+  try {
+    if (fresh()) return dist;
+    const next = join(STAGE_ROOT, `test-build.${process.pid}`);
+    rmSync(next, { recursive: true, force: true });
+    const tsc = join(PROJECT_ROOT, "node_modules", "typescript", "bin", "tsc");
+    execFileSync(
+      process.execPath,
+      [tsc, "-p", join(PROJECT_ROOT, "tsconfig.build.json"), "--outDir", join(next, "dist")],
+      { cwd: PROJECT_ROOT, stdio: "pipe" },
+    );
+    execFileSync(process.execPath, [join(PROJECT_ROOT, "scripts", "copy-assets.mjs")], { stdio: "pipe" });
+    writeFileSync(join(next, "stamp"), stamp);
+    rmSync(folder, { recursive: true, force: true });
+    renameSync(next, folder);
+    return dist;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** A new run folder under `.stage/runs`, named by the time it was made. */
+export function newRunFolder(label: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const folder = join(STAGE_ROOT, "runs", `${stamp}-${label}-${process.pid}`);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}

@@ -1,0 +1,150 @@
+// Every outside peer of a stage run, started on loopback: the web UI release host, the desktop
+// release host, the local Riot and League clients, the crash ingest and the site's stand-ins
+// (TFT data API with the GEP upload, TFT profile site, Eternal Return API, analytics ingests,
+// embedded pages, PC-cafe agent and mission server). All HTTPS ones share one throw-away CA.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { WEB_CHANNELS, WebReleaseHost } from "../../sim/release-host.js";
+import { FakeDesktopReleaseHost } from "../../sim/desktop-release-host.js";
+import { FakeRiotClient } from "../../sim/fake-riot-client.js";
+import { FakeLeagueClient } from "../../sim/fake-league-client.js";
+import { CrashIngest } from "../../sim/crash-ingest.js";
+import { FakeTftApi } from "../../sim/fake-tft-api.js";
+import { FakeTftProfileSite } from "../../sim/fake-tft-profile-site.js";
+import { FakeErApi } from "../../sim/fake-er-api.js";
+import { OpenPanelIngest, ProductAnalyticsIngest } from "../../sim/analytics-ingest.js";
+import { EmbeddedPages } from "../../sim/embedded-pages.js";
+import { FakeTessalineAgent } from "../../sim/pcbang-agent.js";
+import { FakeMissionServer } from "../../sim/fake-mission-server.js";
+import { testTls } from "../../sim/loopback-https.js";
+import type { BuildValues } from "./stage-build.js";
+
+/** The release every stage run serves first. */
+export const STAGE_RELEASE_ID = "v16.0.1";
+
+export interface StandInOptions {
+  /** A newer optional installer on the desktop release host (the gate then asks). */
+  optionalInstaller?: string;
+  /** The League client stand-in too (it answers only when its lockfile is found). */
+  league?: boolean;
+}
+
+export interface StandIns {
+  readonly release: WebReleaseHost;
+  readonly desktopRelease: FakeDesktopReleaseHost;
+  readonly riot: FakeRiotClient;
+  readonly league: FakeLeagueClient | undefined;
+  readonly crash: CrashIngest;
+  readonly tftApi: FakeTftApi;
+  readonly tftProfile: FakeTftProfileSite;
+  readonly erApi: FakeErApi;
+  readonly openPanel: OpenPanelIngest;
+  readonly product: ProductAnalyticsIngest;
+  readonly pages: EmbeddedPages;
+  readonly agent: FakeTessalineAgent;
+  readonly missions: FakeMissionServer;
+  /** The CA (PEM) the program's sessions trust, and the one leaf every HTTPS stand-in serves. */
+  readonly caPem: string;
+  readonly certPem: string;
+  /** The build values naming these stand-ins (merged over the built ones). */
+  buildValues(): BuildValues;
+  /** Writes the CA and leaf PEM files into the folder; answers their paths. */
+  writeTrust(folder: string): { ca: string; cert: string };
+  /** Every stand-in with its address, for the run's report. */
+  addresses(): Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startStandIns(options: StandInOptions = {}): Promise<StandIns> {
+  const tls = await testTls();
+  const started: Array<{ close(): Promise<void> }> = [];
+  const keep = <T extends { close(): Promise<void> }>(value: T): T => {
+    started.push(value);
+    return value;
+  };
+  try {
+    const [release, desktopRelease, riot, league, crash, tftApi, tftProfile, erApi] = await Promise.all([
+      WebReleaseHost.start().then(keep),
+      FakeDesktopReleaseHost.start().then(keep),
+      FakeRiotClient.start().then(keep),
+      options.league ? FakeLeagueClient.start({ signedOut: true }).then(keep) : Promise.resolve(undefined),
+      CrashIngest.start().then(keep),
+      FakeTftApi.start().then(keep),
+      FakeTftProfileSite.start().then(keep),
+      FakeErApi.start().then(keep),
+    ]);
+    const [openPanel, product, pages, agent, missions] = await Promise.all([
+      OpenPanelIngest.start().then(keep),
+      ProductAnalyticsIngest.start().then(keep),
+      EmbeddedPages.start().then(keep),
+      FakeTessalineAgent.start().then(keep),
+      FakeMissionServer.start().then(keep),
+    ]);
+    for (const channel of WEB_CHANNELS) release.publish(channel, STAGE_RELEASE_ID);
+    if (options.optionalInstaller) {
+      desktopRelease.publishInstaller("win32", { version: options.optionalInstaller, size: 256 * 1024 });
+      desktopRelease.publishInstaller("pcbang", { version: options.optionalInstaller, size: 256 * 1024 });
+    }
+    const stand: StandIns = {
+      release,
+      desktopRelease,
+      riot,
+      league,
+      crash,
+      tftApi,
+      tftProfile,
+      erApi,
+      openPanel,
+      product,
+      pages,
+      agent,
+      missions,
+      caPem: tls.caPem,
+      certPem: tls.certPem,
+      buildValues: () => ({
+        webBaseUrl: release.webBaseUrl,
+        updates: { allowedHosts: [] },
+        desktopReleaseOrigins: desktopRelease.releaseOrigins,
+        crashReports: { dsn: crash.dsn },
+        sites: {
+          product: `${pages.origin}/product`,
+          tft: `${tftProfile.origin}/tft`,
+          lol: `${pages.origin}/lol`,
+          tftStage: `${tftProfile.origin}/tft-stage`,
+        },
+        tftApiOrigin: tftApi.origin,
+        erApiOrigin: erApi.origin,
+        tftDesktopWebOrigins: { prod: tftProfile.origin, stage: tftProfile.origin },
+        pcbangMissionOrigins: { prod: missions.origin, stage: missions.origin },
+      }),
+      writeTrust: (folder) => {
+        const paths = { ca: join(folder, "stand-ins-ca.pem"), cert: join(folder, "stand-ins-leaf.pem") };
+        writeFileSync(paths.ca, tls.caPem);
+        writeFileSync(paths.cert, tls.certPem);
+        return paths;
+      },
+      addresses: () => ({
+        "web UI release host": release.webBaseUrl,
+        "desktop release host": desktopRelease.origin,
+        "Riot Client": `https://127.0.0.1:${riot.port} (lockfile ${riot.lockfilePath})`,
+        ...(league ? { "League client": `https://127.0.0.1:${league.port}` } : {}),
+        "crash ingest": crash.server.origin,
+        "TFT data API and GEP upload": tftApi.origin,
+        "TFT profile site": tftProfile.origin,
+        "Eternal Return API": erApi.origin,
+        "usage analytics ingest": openPanel.origin,
+        "product analytics ingest": product.origin,
+        "embedded pages": pages.origin,
+        "PC-cafe agent": `http://127.0.0.1:${agent.port}`,
+        "PC-cafe mission server": missions.origin,
+      }),
+      close: async () => {
+        await Promise.allSettled(started.splice(0).map((each) => each.close()));
+      },
+    };
+    return stand;
+  } catch (err) {
+    await Promise.allSettled(started.map((each) => each.close()));
+    throw err;
+  }
+}
