@@ -34,6 +34,8 @@ export interface SpawnOptions {
   appData?: string;
   /** A name for this run's output files (default "program"). */
   name?: string;
+  /** The home folder (default: a new one named after the run); a second start shares the first's. */
+  home?: string;
 }
 
 export interface ExitResult {
@@ -95,7 +97,7 @@ export class ProgramRun {
 
   constructor(readonly options: SpawnOptions) {
     const name = options.name ?? "program";
-    this.home = join(options.folder, `${name}-home`);
+    this.home = options.home ?? join(options.folder, `${name}-home`);
     mkdirSync(this.home, { recursive: true });
     const platform = options.platform ?? "win32";
     this.appData =

@@ -1,0 +1,93 @@
+// The spawned program for the app-*.test.ts files: one shared build of the current sources (made
+// once, see ensureTestBuild), a stage build per run against fresh stand-ins, and the clean-up.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { ProgramRun, SpawnOptions } from "../../scripts/stage/program.js";
+import { spawnProgram } from "../../scripts/stage/program.js";
+import type { BuildValues, StageBuild } from "../../scripts/stage/stage-build.js";
+import { ensureTestBuild, makeStageBuild, newRunFolder } from "../../scripts/stage/stage-build.js";
+import type { StandInOptions, StandIns } from "../../scripts/stage/stand-ins.js";
+import { startStandIns } from "../../scripts/stage/stand-ins.js";
+
+export interface AppRunOptions extends Omit<SpawnOptions, "build" | "folder" | "trust"> {
+  profile?: string;
+  /** Build values over the stand-ins' ones. */
+  values?: BuildValues;
+  standIns?: StandInOptions;
+  /** Reuse stand-ins (a second process against the same peers). */
+  stand?: StandIns;
+  /** Test mode: `VYN_SMOKE` "1" and `VYN_TEST_APP_DATA` a folder of the run. */
+  testMode?: boolean;
+}
+
+export interface AppRun {
+  run: ProgramRun;
+  stand: StandIns;
+  build: StageBuild;
+  folder: string;
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+
+/** A stage build of the program against stand-ins, spawned; `closeApps` ends everything. */
+export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
+  const dist = await ensureTestBuild();
+  const folder = newRunFolder("e2e");
+  const ownStand = options.stand === undefined;
+  const stand = options.stand ?? (await startStandIns(options.standIns));
+  if (ownStand) cleanups.push(() => stand.close());
+  const build = makeStageBuild({
+    dist,
+    appFolder: join(folder, "app"),
+    values: { ...stand.buildValues(), profile: options.profile ?? "win-standard-stage", ...options.values },
+  });
+  const appData = options.testMode ? join(folder, "test-app-data") : options.appData;
+  const run = spawnProgram({
+    ...options,
+    ...(appData === undefined ? {} : { appData }),
+    build,
+    folder,
+    trust: stand.writeTrust(folder),
+    env: {
+      LOCALAPPDATA: stand.riot.root,
+      ...(options.testMode ? { VYN_SMOKE: "1", VYN_TEST_APP_DATA: appData } : {}),
+      ...options.env,
+    },
+  });
+  cleanups.push(async () => {
+    await run.kill();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return { run, stand, build, folder };
+}
+
+/** A further process of the same stage build and home (a second start). */
+export function startAgain(
+  app: AppRun,
+  options: Omit<SpawnOptions, "build" | "folder" | "trust"> = {},
+): ProgramRun {
+  const run = spawnProgram({
+    name: "second",
+    home: app.run.home,
+    ...options,
+    build: app.build,
+    folder: app.folder,
+    trust: app.stand.writeTrust(app.folder),
+    env: { LOCALAPPDATA: app.stand.riot.root, ...options.env },
+  });
+  cleanups.push(() => run.kill());
+  return run;
+}
+
+/** Ends every program and stand-in the file started (newest first). */
+export async function closeApps(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+}
+
+/** The events of the log, in order, that are among `wanted`. */
+export function eventsAmong(run: ProgramRun, wanted: readonly string[]): string[] {
+  return run
+    .logs()
+    .map((line) => line.event)
+    .filter((event) => wanted.includes(event));
+}
