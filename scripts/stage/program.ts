@@ -112,6 +112,8 @@ export class ProgramRun {
     this.controlFile = join(options.folder, `${name}-control.json`);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      // The overlay platform's developer key of an unpackaged run; the simulated packages take any.
+      OW_DEV_KEY: "stage-run",
       VYN_HEADLESS_MODE: options.mode ?? "chromium",
       VYN_HEADLESS_PLATFORM: platform,
       VYN_HEADLESS_HOME: this.home,

@@ -5,7 +5,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WEB_CHANNELS, WebReleaseHost } from "../../sim/release-host.js";
-import { FakeDesktopReleaseHost } from "../../sim/desktop-release-host.js";
+import { FakeDesktopReleaseHost, versionDocument } from "../../sim/desktop-release-host.js";
 import { FakeRiotClient } from "../../sim/fake-riot-client.js";
 import { FakeLeagueClient } from "../../sim/fake-league-client.js";
 import { CrashIngest } from "../../sim/crash-ingest.js";
@@ -81,6 +81,10 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
       FakeMissionServer.start().then(keep),
     ]);
     for (const channel of WEB_CHANNELS) release.publish(channel, STAGE_RELEASE_ID);
+    // The minimum version is the build's own: an offered installer is optional.
+    const minimum = { win: "16.0.0", mac: "16.0.0", pcCafe: { win: "16.0.0", mac: "16.0.0" } };
+    desktopRelease.documents.prod = versionDocument(minimum);
+    desktopRelease.documents.stage = versionDocument(minimum);
     if (options.optionalInstaller) {
       desktopRelease.publishInstaller("win32", { version: options.optionalInstaller, size: 256 * 1024 });
       desktopRelease.publishInstaller("pcbang", { version: options.optionalInstaller, size: 256 * 1024 });

@@ -64,9 +64,17 @@ describe("control port calls of the Chromium mode", () => {
       });
       const html =
         '<!doctype html><body><p id="t">Hello</p><a href="vyn-startup://later" hidden id="l">later</a>' +
-        '<a href="vyn-startup://retry">retry</a><button onclick="document.title=\'clicked\'">b</button></body>';
+        '<a href="vyn-startup://retry">retry</a><button>b</button></body>';
       await window.loadURL(`data:text/html,${encodeURIComponent(html)}`);
       const id = window.page.id;
+
+      await call(
+        "evaluate",
+        id,
+        `document.querySelector("button").onclick = () => { document.title = "clicked"; };`,
+      );
+      await call("click", id, "button");
+      await expect(call("evaluate", id, "return document.title;")).resolves.toBe("clicked");
 
       await call("clickLink", id, "vyn-startup://retry");
       await expect(call("clickLink", id, "vyn-startup://nowhere")).rejects.toThrow("No link to");
@@ -76,8 +84,6 @@ describe("control port calls of the Chromium mode", () => {
       while (navigations.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
       expect(navigations).toEqual(["vyn-startup://retry", "vyn-startup://later"]);
 
-      await call("click", id, "button");
-      await expect(call("evaluate", id, "return document.title;")).resolves.toBe("clicked");
       await expect(
         call("evaluate", id, "await new Promise((r) => setTimeout(r, 10)); return 6 * 7;"),
       ).resolves.toBe(42);
