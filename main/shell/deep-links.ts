@@ -6,7 +6,7 @@ import type { DesktopNavigation } from "../core/store/types.js";
 import type { ShellLog } from "./window-registry.js";
 import type { BuildProfile } from "../records/profiles.js";
 import type { PreventableEvent } from "../platform/desktop.js";
-import { autoStartArgument } from "./main-window.js";
+import { autoStartArgument, startupScreenUp } from "./main-window.js";
 import type { ShellState } from "./shell-state.js";
 
 export const APP_PROTOCOL = "vynhq";
@@ -199,8 +199,8 @@ export function requestPcbangUpdate(text: unknown, state: ShellState, deps: Deep
   state.pcbangUpdateRequested = true;
   if (state.startupUpdateGate) {
     // The gate opens the mission page afterwards when it found no update.
-    state.startup?.requestUpdate();
-  } else if (state.startup && state.noStartupUpdate) {
+    if (startupScreenUp(state)) state.startup?.requestUpdate();
+  } else if (startupScreenUp(state) && state.noStartupUpdate) {
     deps.openPcbangMission();
   } else {
     void updatePcbang(state, deps);
