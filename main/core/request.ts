@@ -2,6 +2,7 @@
 // (the platform's network stack, or a test's), a time-out that covers headers and body, the
 // caller's cancellation, redirects refused, and a body read that stops at a byte cap, so no peer
 // can hang a service or fill its memory.
+import { declaredLength, readCappedStream } from "./capped-stream.js";
 
 /** A WHATWG fetch: the platform's network stack, or a test's. */
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
@@ -145,31 +146,9 @@ function isRedirectFailure(error: unknown): boolean {
 
 async function readCapped(response: Response, limit: number, where: string): Promise<Uint8Array> {
   const tooLarge = () => new RequestError("body-limit", `Reply of ${where} exceeds ${limit} bytes`);
-  const declared = Number(response.headers.get("content-length"));
-  if (response.headers.has("content-length") && Number.isFinite(declared) && declared > limit) {
+  if ((declaredLength(response.headers) ?? 0) > limit) {
     await response.body?.cancel().catch(() => undefined);
     throw tooLarge();
   }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  return readCappedStream(response.body, { limit, tooLarge });
 }

@@ -1,6 +1,7 @@
 // Addresses of installer updates and the one bounded download every update request goes through.
 // Each hop of a redirect is held to the same rule as the first address (HTTPS on an allowed host,
 // port included), so a feed or a redirect cannot send the program to fetch an installer elsewhere.
+import { declaredLength, readCappedStream } from "../core/capped-stream.js";
 import type { Fetcher } from "../core/request.js";
 import { rejecting, z } from "../native-validation/index.js";
 import { userFailure } from "../native-i18n/index.js";
@@ -159,35 +160,17 @@ export async function downloadBytes(
   const signal = init.signal ?? own!.signal;
   try {
     const response = await openUpdateResponse(url, hosts, { ...init, signal });
-    const header = response.headers.get("content-length");
-    const declared = header === null ? NaN : Number(header);
-    if (Number.isFinite(declared) && declared > limit) {
+    const declared = declaredLength(response.headers) ?? 0;
+    if (declared > limit) {
       await discard(response);
       throw userFailure("nativeErrors.downloadLimit");
     }
-    const length = Number.isFinite(declared) && declared > 0 ? declared : 0;
-    const reader = response.body!.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > limit) throw userFailure("nativeErrors.downloadLimit");
-        chunks.push(value);
-        progress?.(length > 0 ? Math.min(99, Math.round((size / length) * 100)) : 0);
-      }
-    } finally {
-      await reader.cancel().catch(() => undefined);
-    }
-    const bytes = new Uint8Array(size);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
+    const length = Math.max(declared, 0);
+    return await readCappedStream(response.body, {
+      limit,
+      tooLarge: () => userFailure("nativeErrors.downloadLimit"),
+      onChunk: (size) => progress?.(length > 0 ? Math.min(99, Math.round((size / length) * 100)) : 0),
+    });
   } finally {
     own?.dispose();
   }

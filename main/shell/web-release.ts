@@ -2,6 +2,7 @@
 // record "current.json" names, when a record fits this build, and the one fetch of the feed.
 // Nothing is kept here; the release manager owns what it fetched.
 import { satisfies, validRange } from "semver";
+import { readCappedStream } from "../core/capped-stream.js";
 import { userError, userFailure } from "../native-i18n/index.js";
 import { parse, rejecting, z } from "../native-validation/index.js";
 import type { BuildProfile } from "../records/index.js";
@@ -133,35 +134,14 @@ export async function fetchWebRelease(
       await body?.cancel().catch(() => undefined);
       throw userFailure("nativeStatus.manifestError", { status: response.status });
     }
-    const bytes = await readFeed(body);
+    // Counted as it arrives: a declared length is never trusted.
+    const bytes = await readCappedStream(body, {
+      limit: WEB_FEED_MAX_BYTES,
+      tooLarge: () => userFailure("nativeErrors.manifestLimit"),
+    });
     const document: unknown = JSON.parse(new TextDecoder("utf-8").decode(bytes));
     return compatibleWebRelease(document, profile, shellVersion);
   } finally {
     timeout.clear();
   }
-}
-
-// Counts the bytes as they arrive: a declared length is never trusted.
-async function readFeed(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > WEB_FEED_MAX_BYTES) throw userFailure("nativeErrors.manifestLimit");
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
