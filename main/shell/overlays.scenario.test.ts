@@ -159,34 +159,49 @@ describe("overlay windows over the simulated game", () => {
     expect(s.host.overlay!.windowOptions.at(-1)?.name).toBe("vyn-tft-tooltip");
   });
 
-  it("a game that exits while the panel's page loads leaves nothing open; its next start opens it", async () => {
-    const logs = recordLogs();
-    const s = setup();
-    stop = () => s.desktop.stop();
-    s.adapter.start();
-    s.panelLoad.hold = true;
-    s.scenario.launchGame(TFT, { pid: 900 });
-    s.scenario.inject(TFT);
-    await vi.waitFor(() => expect(s.panelLoad.started).toBe(1), WAIT);
-    const open = s.manager.opening.get("tft");
-    expect(open).toBeDefined();
-    expect(s.manager.overlays.get("tft")?.isDestroyed()).toBe(false);
+  it.each([
+    ["the panel's creation", "creation", "게임이 종료되어 오버레이를 닫았습니다."],
+    ["the panel's page load", "load", undefined],
+  ] as const)(
+    "a game that exits during %s leaves nothing open; its next start opens the set",
+    async (_name, held, failure) => {
+      const logs = recordLogs();
+      const s = setup();
+      stop = () => s.desktop.stop();
+      s.adapter.start();
+      let release: () => void = () => {};
+      if (held === "creation") s.host.overlay!.createHold = new Promise((resolve) => (release = resolve));
+      else s.panelLoad.hold = true;
+      s.scenario.launchGame(TFT, { pid: 900 });
+      s.scenario.inject(TFT);
+      await vi.waitFor(() => {
+        if (held === "creation")
+          expect(s.host.overlay!.windowOptions.map((o) => o.name)).toEqual(["vyn-tft"]);
+        else expect(s.panelLoad.started).toBe(1);
+      }, WAIT);
+      const open = s.manager.opening.get("tft");
+      expect(open).toBeDefined();
 
-    s.scenario.exitGame(TFT);
-    await expect(open).resolves.toBeUndefined();
-    await settle();
-    expect(s.liveWindows()).toEqual([]);
-    expect(s.manager.overlays.size).toBe(0);
-    expect(s.manager.opening.size).toBe(0);
-    expect(s.tftSet().filter((window) => window !== undefined)).toEqual([]);
-    expect(s.registry.entries().filter((entry) => entry.role === "overlay")).toEqual([]);
-    expect(logs.filter((record) => record.event === "overlay.open-failed")).toEqual([]);
-    expect(s.store.snapshot().games.tft.capabilities.overlay.status).not.toBe("degraded");
+      s.scenario.exitGame(TFT);
+      release();
+      // The platform's own word reaches the caller when the window came after the game had gone.
+      if (failure === undefined) await expect(open).resolves.toBeUndefined();
+      else await expect(open).rejects.toThrow(failure);
+      await settle();
+      expect(s.liveWindows()).toEqual([]);
+      expect(s.manager.overlays.size).toBe(0);
+      expect(s.manager.opening.size).toBe(0);
+      expect(s.tftSet().filter((window) => window !== undefined)).toEqual([]);
+      expect(s.registry.entries().filter((entry) => entry.role === "overlay")).toEqual([]);
+      expect(logs.filter((record) => record.event === "overlay.open-failed")).toEqual([]);
+      expect(s.store.snapshot().games.tft.capabilities.overlay.status).not.toBe("degraded");
 
-    s.panelLoad.hold = false;
-    await s.startGame(904);
-    expect(s.manager.overlays.get("tft")?.isVisible()).toBe(true);
-    expect(s.liveWindows()).toHaveLength(6);
-    expect(s.store.snapshot().games.tft.capabilities.overlay.status).toBe("connected");
-  });
+      s.host.overlay!.createHold = undefined;
+      s.panelLoad.hold = false;
+      await s.startGame(904);
+      expect(s.manager.overlays.get("tft")?.isVisible()).toBe(true);
+      expect(s.liveWindows()).toHaveLength(6);
+      expect(s.store.snapshot().games.tft.capabilities.overlay.status).toBe("connected");
+    },
+  );
 });

@@ -19,6 +19,8 @@ export class SimulatedOverlay extends SimulatedEmitter<OverlayEvents> implements
   lateMs = 3000;
   /** `createWindow` answers after this long. */
   createDelayMs = 0;
+  /** While set, `createWindow` answers only once it settles (a test holds creation with it). */
+  createHold: Promise<void> | undefined;
   /** Windows render off screen (the platform's way); false makes ordinary on-screen windows. */
   offscreen = true;
   /** The package's own version as it reports it; a test may set anything here. */
@@ -60,6 +62,7 @@ export class SimulatedOverlay extends SimulatedEmitter<OverlayEvents> implements
     this.windowOptions.push(options);
     if (this.shell === undefined) throw new Error("createWindow needs a shell");
     if (this.createDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.createDelayMs));
+    await this.createHold;
     const {
       name: _name,
       dpiAware: _dpi,
