@@ -6,7 +6,6 @@ import { FakeDesktopReleaseHost, versionDocument } from "../../sim/desktop-relea
 import { testTls } from "../../sim/loopback-https.js";
 import { WebReleaseHost } from "../../sim/release-host.js";
 import { SettingsFile, settingsFileName } from "../core/settings-file.js";
-import type { GameStore } from "../core/store/index.js";
 import { translate } from "../native-i18n/index.js";
 import type { OsPlatform, WindowHandle } from "../platform/desktop.js";
 import { HeadlessUpdater } from "../platform/headless/auto-update.js";
@@ -21,6 +20,7 @@ import { getProfile } from "../records/profiles.js";
 import { defaultSettings } from "../records/settings.js";
 import { OverwolfAds } from "../site/ads.js";
 import { OpenPanelAnalytics } from "../site/openpanel-analytics.js";
+import { AppDeepLinks } from "./deep-links.js";
 import { createMainWindow, createTray } from "./main-window.js";
 import { shellOperations } from "./module-state.js";
 import type { ShellOpening } from "./shell-opening.js";
@@ -221,7 +221,7 @@ async function rig(options: Rig = {}) {
   };
   let loads = 0;
   const loadFailures: number[] = [];
-  const stores: GameStore[] = [];
+  const links = new AppDeepLinks(profile);
   const deps: ReadySequenceDeps<typeof CLASSES> = {
     shell,
     profile,
@@ -268,9 +268,9 @@ async function rig(options: Rig = {}) {
     }),
     tftGameAnalytics: { observe: () => {} },
     deepLinks: {
-      connect: (store) => {
-        stores.push(store);
+      connect: (publish) => {
         hook("connectDeepLinks");
+        links.connect(publish);
       },
     },
     createTray: () => {
@@ -346,7 +346,7 @@ async function rig(options: Rig = {}) {
     click,
     ready,
     userData,
-    stores,
+    links,
     run: () => runReadySequence(state, deps),
   };
 }
@@ -503,6 +503,14 @@ describe("runReadySequence", () => {
     await r.run();
     await until(r.ready, "the ready start");
     expect(r.state.desktop?.isVisible()).toBe(!inTray);
+  });
+
+  it("a page link received before ready reaches the store once it exists", async () => {
+    const r = await rig();
+    r.links.receive("vynhq://tft/navigate?page=meta");
+    await r.run();
+    expect(r.state.store?.snapshot().desktopNavigation).toMatchObject({ id: 1, page: "meta" });
+    await r.state.settingsWrites;
   });
 
   it("the game-services module fails in the background but loads when asked again", async () => {

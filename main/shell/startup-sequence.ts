@@ -24,6 +24,8 @@ import { AD_PRIVACY_FILE } from "../site/ads.js";
 import { watchDiagnosticState } from "../site/diagnostic-state.js";
 import type { OpenPanelAnalytics, StateObserver } from "../site/openpanel-analytics.js";
 import { watchOpenPanelState } from "../site/openpanel-analytics.js";
+import type { AppDeepLinks } from "./deep-links.js";
+import { navigationPublisher } from "./deep-links.js";
 import type { DialogPlatform } from "./dialogs.js";
 import { showSettingsReset } from "./dialogs.js";
 import { loadMacMetaOffsets } from "./mac-meta-overlay.js";
@@ -125,12 +127,13 @@ export interface ReadySequenceDeps<Classes> extends StartupGateDeps {
   /** The build values' update settings, tested here. */
   updates: unknown;
   nativeUpdaterOptions: NativeUpdaterOptions;
+  /** Opens the settings file (the caller keeps it for the run's other settings writers). */
   openSettings(options: SettingsFileOptions): Promise<OpenedSettings>;
   /** The ad-privacy consent over the platform's interface, with its consent file. */
   createAds(file: string): OverwolfAds;
   openPanel: Pick<OpenPanelAnalytics, "appStart" | "enabled"> & Parameters<typeof watchOpenPanelState>[1];
   tftGameAnalytics: StateObserver;
-  deepLinks: { connect(store: GameStore): void };
+  deepLinks: Pick<AppDeepLinks, "connect">;
   /** The tray icon; nothing when its image cannot be loaded. */
   createTray(): TrayHandle | undefined;
   /** The main window (stored as `desktop`). */
@@ -222,7 +225,7 @@ export async function runReadySequence<Classes>(
   const store = new GameStore(profile, initial, { erDebug: deps.erDebugEnabled });
   state.store = store;
   deps.openPanel.appStart(settings);
-  deps.deepLinks.connect(store);
+  deps.deepLinks.connect(navigationPublisher(state, { settingsFile: storage, log }));
   if (deps.lcuEnabled) state.stopLcuActivation = watchLcuActivation(store, () => ops.showDesktop());
   if (deps.openPanel.enabled) {
     state.stopOpenPanelState = watchOpenPanelState(store, deps.openPanel, deps.tftGameAnalytics);
