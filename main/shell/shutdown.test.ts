@@ -445,7 +445,14 @@ describe("time limits of the stop", () => {
 
   it("the stop with each of the waits hung in turn ends and quits", async () => {
     vi.useFakeTimers();
-    for (const hung of ["open-panel.close", "gep.stop", "settings", "positions.save", "mac-offsets.flush"]) {
+    for (const hung of [
+      "pings.stop",
+      "open-panel.close",
+      "gep.stop",
+      "settings",
+      "positions.save",
+      "mac-offsets.flush",
+    ]) {
       const h = await harness({ hang: [hung] });
       h.tray.clickItem("quit");
       await vi.advanceTimersByTimeAsync(STEP_TIMEOUT_MS + 10);

@@ -295,7 +295,9 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
     try {
       await pingsStopped;
     } catch (error) {
-      log.error("shutdown.step-failed", error, { step: "pcbang-pings" });
+      if (error instanceof ShutdownTimeoutError) {
+        log.error("shutdown.step-timed-out", error, { step: "pcbang-pings", timeoutMs: stepMs });
+      } else log.error("shutdown.step-failed", error, { step: "pcbang-pings" });
     }
 
     // Second group.
