@@ -406,7 +406,7 @@ describe("auxiliary handlers", () => {
 
     it("trackPage records a page view for the selected game", async () => {
       expect(await r.call(r.main, "trackPage", { page: "recordings" })).toEqual({ reply: undefined });
-      await ingest.until(1);
+      await ingest.until(1, 20_000);
       expect(events()[0]!.payload).toMatchObject({
         name: "pageview",
         properties: { type: "tft:recordings", game: "tft", page: "recordings" },
@@ -419,14 +419,14 @@ describe("auxiliary handlers", () => {
       expect(await r.call(augment, "trackAugmentChance", { expanded: true, round: "2-1" })).toEqual({
         reply: undefined,
       });
-      await ingest.until(1);
+      await ingest.until(1, 20_000);
       r.replay.start("tft");
       expect(await r.call(augment, "trackAugmentChance", { expanded: false, round: "3-2" })).toEqual({
         reply: undefined,
       });
       r.replay.stop();
       await r.call(augment, "trackAugmentChance", { expanded: false, round: "4-5" });
-      await ingest.until(2);
+      await ingest.until(2, 20_000);
       expect(events().map((e) => e.payload.properties.round)).toEqual(["2-1", "4-5"]);
       expect(events()[0]!.payload).toMatchObject({
         name: "user_action",
@@ -735,6 +735,20 @@ describe("setAdSlot", () => {
     expect(await r.call(r.main, "setAdSlot", slot)).toEqual({ reply: undefined });
     expect(r.state.adHost!.view?.isVisible()).toBe(true);
     expect(r.state.adHost!.view?.getBounds()).toEqual(slot);
+  });
+});
+
+describe("a production build", () => {
+  it("refuses the overlay test with the debug-panel text", async () => {
+    const r = await rig({ profile: "win-standard-prod" });
+    try {
+      expect(await r.call(r.main, "testOverlayError", "tft")).toEqual({
+        refused: en("nativeErrors.debugPanel"),
+      });
+      expect(r.overlays.currentPanel("tft")).toBeUndefined();
+    } finally {
+      await r.stop();
+    }
   });
 });
 

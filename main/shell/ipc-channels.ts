@@ -1,7 +1,7 @@
 // The 30 request channels of the page bridge: one row each with who may call, the input check,
 // the refusal and the handler's slot. Every channel is installed behind the registry's guard and
 // failure wrapper; a row's gate and input check run before its handler, so a refused call never
-// reaches the service behind it. Handlers are handed in by the composition root.
+// reaches the service behind it. The handlers are handed in (`createChannelHandlers` builds them).
 import { koreanText, userError } from "../native-i18n/index.js";
 import type { MessageKey } from "../native-i18n/index.js";
 import type { Schema } from "../native-validation/index.js";
