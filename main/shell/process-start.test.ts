@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -164,6 +166,52 @@ describe("failure hooks", () => {
     } finally {
       stop();
     }
+  });
+});
+
+// Real processes: the hooks hear the runtime itself and leave its handling of the failure alone.
+describe("failure hooks in a real process", () => {
+  const fixture = join(import.meta.dirname, "fixtures", "failure-hooks.ts");
+
+  async function runFixture(
+    kind: string,
+  ): Promise<{ code: number | null; lines: Array<Record<string, unknown>>; stderr: string }> {
+    const child = spawn(process.execPath, ["--unhandled-rejections=warn", "--import", "tsx", fixture, kind], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const [code] = (await once(child, "exit")) as [number | null];
+    const lines = stdout
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    return { code, lines, stderr };
+  }
+
+  it("an unhandled rejection is logged once from the runtime's warning and the program runs on", async () => {
+    const { code, lines } = await runFixture("rejection");
+    expect(lines).toEqual([
+      { level: "error", event: "process.rejection", message: expect.stringContaining("lost on the way") },
+      { event: "still-running" },
+    ]);
+    expect(code).toBe(0);
+  });
+
+  it("an uncaught failure is logged with its origin and still ends the process as before", async () => {
+    const { code, lines, stderr } = await runFixture("uncaught");
+    expect(lines).toEqual([
+      {
+        level: "error",
+        event: "process.uncaught",
+        message: "boom",
+        details: { origin: "uncaughtException" },
+      },
+    ]);
+    expect(code).toBe(1);
+    expect(stderr).toContain("boom");
   });
 });
 
