@@ -79,4 +79,5 @@ it("always leaves the old or the new document when the writer is killed mid-writ
     await SettingsFile.open({ appData: userData, userData, log: quiet });
     expect(await fs.readdir(userData)).toEqual(["config.json"]);
   }
-});
+  // Twenty process starts: a loaded machine needs more than the default time-out.
+}, 120_000);
