@@ -292,17 +292,53 @@ describe("openShell", () => {
 describe("finishStartup", () => {
   it("does nothing more when the main window changed during the screen's minimum time", async () => {
     const r = await rig();
-    r.screen().minimumVisibleMs = 5000;
-    r.screen().shownAt = performance.now();
     r.answers.desktop = false;
     r.answers.probe = false;
     await r.opening.openShell();
+    fakeTimers();
+    r.screen().minimumVisibleMs = 5000;
+    r.screen().shownAt = Date.now();
     r.updater.ready("desktop", r.updater.currentId);
     r.updater.ready("probe", r.updater.currentId);
     const finishing = r.opening.finishStartup();
+    await vi.advanceTimersByTimeAsync(4000);
     r.state.desktop = r.deps.createDesktopWindow();
+    await vi.advanceTimersByTimeAsync(1000);
     await finishing;
     expect(r.state.hasOpenedShell).toBe(false);
+    expect(r.starts).toEqual([]);
+  });
+
+  it("a failing finish goes to recovery with the load-failed texts", async () => {
+    const r = await rig();
+    r.screen().finish = () => Promise.reject(new Error("paint failed"));
+    await r.opening.openShell();
+    await until(() => r.prompts.length === 1, "the recovery prompt");
+    expect(r.events()).toEqual(
+      expect.arrayContaining(["web-renderer.finish-failed", "web-renderer.recovering"]),
+    );
+    expect(r.prompts[0]!.title).toBe(translate("nativeStartup.recoveryTitle", "en"));
+    expect(r.state.hasOpenedShell).toBe(false);
+    r.screen().destroy();
+  });
+
+  it("does nothing more when the release lost its health during the screen's minimum time", async () => {
+    const r = await rig();
+    r.answers.desktop = false;
+    r.answers.probe = false;
+    await r.opening.openShell();
+    fakeTimers();
+    r.screen().minimumVisibleMs = 5000;
+    r.screen().shownAt = Date.now();
+    r.updater.ready("desktop", r.updater.currentId);
+    r.updater.ready("probe", r.updater.currentId);
+    const finishing = r.opening.finishStartup();
+    await vi.advanceTimersByTimeAsync(4000);
+    r.updater.healthy = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    await finishing;
+    expect(r.state.startup).toBe(r.screens[0]);
+    expect(r.screens[0]!.closed()).toBe(false);
     expect(r.starts).toEqual([]);
   });
 
