@@ -265,8 +265,10 @@ export interface PageHandle extends Events<PageEvents> {
    * The keys a before-input-event listener of this page may consume. Electron asks the listeners
    * before the page sees any key; a page engine that cannot wait for the answer holds these keys
    * back from the page (they reach the listeners, never the page) and lets every other key through.
+   * Each owner's list replaces only that owner's earlier one (an empty list withdraws it), so a
+   * panel over the page can add its keys and take them away without touching the page's own.
    */
-  declareConsumableKeys(keys: readonly KeyMatch[]): void;
+  declareConsumableKeys(keys: readonly KeyMatch[], owner?: string): void;
   setZoomFactor(factor: number): void;
   setUserAgent(userAgent: string): void;
   /** Adds a style sheet to the current document (not bound by its content-security policy). */

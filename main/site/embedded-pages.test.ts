@@ -133,6 +133,35 @@ describe("support panel in Chromium", () => {
     await vi.waitFor(() => expect(panel.view).toBeUndefined(), { timeout: 5000 });
   }, 30_000);
 
+  it("keeps the main window's own keys consumed while the panel is open and after it closed", async () => {
+    const main = await shell.playwrightPage(parent.page as HeadlessPage);
+    await main.evaluate(
+      "window.__keysSeen = []; addEventListener('keydown', (e) => __keysSeen.push(e.key), true)",
+    );
+    parent.page.declareConsumableKeys([{ type: "keyDown", key: "F2" }]);
+    const panel = new FeedbackWindow({
+      shell,
+      readDiagnostics: () => Promise.resolve({}),
+      widget: widget("ready"),
+      log: quiet,
+      stage: false,
+    });
+    try {
+      await panel.open(parent, request);
+      await shell.consumableKeysApplied(parent.page);
+      await main.keyboard.press("F2");
+      await main.keyboard.press("Escape");
+      await vi.waitFor(() => expect(panel.view).toBeUndefined(), { timeout: 5000 });
+      await shell.consumableKeysApplied(parent.page);
+      await main.keyboard.press("F2");
+      await main.keyboard.press("Escape");
+      expect(await main.evaluate("__keysSeen")).toEqual(["Escape"]);
+    } finally {
+      panel.destroy();
+      parent.page.declareConsumableKeys([]);
+    }
+  }, 30_000);
+
   it("fails the open when the widget script is missing", async () => {
     const config = { ...widget("ready"), scriptUrl: `${pages.origin}/missing.js` };
     const panel = new FeedbackWindow({

@@ -216,6 +216,28 @@ describe("FeedbackWindow", () => {
     expect(parentPage().input(escape)).toBe(false);
   });
 
+  it("adds its keys to the parent page's own while open and takes only its own away again", async () => {
+    const own = {
+      type: "keyDown",
+      code: "KeyI",
+      control: true,
+      shift: true,
+      meta: false,
+      alt: false,
+    } as const;
+    const escape = { type: "keyDown", key: "Escape" };
+    parentPage().declareConsumableKeys([own]);
+    await panel.open(parent, request);
+    expect(parentPage().consumableKeys).toEqual([own, escape]);
+    expect(panel.view!.page.isDestroyed()).toBe(false);
+    shell.control.pressKey(parentPage(), { key: "Escape" });
+    expect(panel.view).toBeUndefined();
+    expect(parentPage().consumableKeys).toEqual([own]);
+    await panel.open(parent, request);
+    await panel.open(parent, request);
+    expect(parentPage().consumableKeys).toEqual([own]);
+  });
+
   it("closes on the widget's close signal and logs console warnings and requests", async () => {
     await panel.open(parent, request);
     const page = panel.view!.page as HeadlessPage;

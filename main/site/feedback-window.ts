@@ -70,6 +70,8 @@ export const WIDGET_START_MS = 15_000;
 export const widgetTimeoutMessage = "문의 화면 연결 시간 초과";
 export const widgetLoadMessage = "문의 화면 연결 실패";
 export const WIDGET_COLOR = "#3DBBD6";
+/** The owner of the keys the panel declares on its parent page. */
+const FEEDBACK_KEYS_OWNER = "feedback";
 
 /** The panel's place in the parent's content from the button's box (none without a button). */
 export function feedbackPanelBounds(
@@ -337,7 +339,13 @@ export class FeedbackWindow {
       );
     }
     page.declareConsumableKeys(keys);
-    parent.page.declareConsumableKeys(keys);
+    // Added beside the parent page's own keys, and withdrawn when the panel closes.
+    parent.page.declareConsumableKeys(keys, FEEDBACK_KEYS_OWNER);
+    disposers.push(() => {
+      if (!parent.isDestroyed() && !parent.page.isDestroyed()) {
+        parent.page.declareConsumableKeys([], FEEDBACK_KEYS_OWNER);
+      }
+    });
 
     disposers.push(
       parent.on("resize", () => void position()),

@@ -178,7 +178,7 @@ export class ElectronPage implements PageHandle {
   }
 
   // before-input-event runs before the page sees a key, so every key can be consumed here.
-  declareConsumableKeys(_keys: readonly KeyMatch[]): void {}
+  declareConsumableKeys(_keys: readonly KeyMatch[], _owner?: string): void {}
 
   setZoomFactor(factor: number): void {
     this.native.setZoomFactor(factor);

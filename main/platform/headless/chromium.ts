@@ -16,7 +16,7 @@ import type {
 } from "playwright-core";
 import { chromium } from "playwright-core";
 import { error as logError, warn } from "../../native-diagnostics/index.js";
-import type { HeaderLists, InputEvent } from "../desktop.js";
+import type { HeaderLists, InputEvent, PageHandle } from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
 import type { HeadlessPage } from "./page.js";
 import {
@@ -436,6 +436,11 @@ export class ChromiumEngine implements PageEngine {
     return this.#page(page);
   }
 
+  /** Settles once the page's latest declared keys hold in its documents, for tests. */
+  consumableKeysApplied(page: HeadlessPage): Promise<void> {
+    return this.#sides.get(page)?.keysChange ?? Promise.resolve();
+  }
+
   async load(page: HeadlessPage, url: string): Promise<string> {
     const pw = await this.#page(page);
     const side = this.#sides.get(page)!;
@@ -756,6 +761,11 @@ export class ChromiumShell extends HeadlessShell {
   /** The Playwright page behind a shell page. */
   playwrightPage(page: HeadlessPage): Promise<Page> {
     return this.engine.playwrightPage(page);
+  }
+
+  /** Settles once the page's latest declared keys hold in its documents. */
+  consumableKeysApplied(page: PageHandle): Promise<void> {
+    return this.engine.consumableKeysApplied(page as HeadlessPage);
   }
 
   /** What the window shows on top, as PNG. */

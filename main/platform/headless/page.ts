@@ -75,8 +75,9 @@ export class HeadlessPage implements PageHandle {
   readonly insertedCss: string[] = [];
   /** Size of the drawing area (the window's content or the view's bounds). */
   viewport: { width: number; height: number } | undefined;
-  /** The keys the program may consume (see `declareConsumableKeys`). */
+  /** The keys the program may consume: every owner's declared ones (see `declareConsumableKeys`). */
   consumableKeys: readonly KeyMatch[] = [];
+  readonly #declaredKeys = new Map<string, KeyMatch[]>();
   /** The address the program is loading now; only this navigation proceeds unasked. */
   issuedLoad: string | undefined;
 
@@ -182,8 +183,11 @@ export class HeadlessPage implements PageHandle {
     this.#openHandler = handler;
   }
 
-  declareConsumableKeys(keys: readonly KeyMatch[]): void {
-    this.consumableKeys = keys.map((key) => ({ ...key }));
+  declareConsumableKeys(keys: readonly KeyMatch[], owner = ""): void {
+    const copies = keys.map((key) => ({ ...key }));
+    if (copies.length === 0) this.#declaredKeys.delete(owner);
+    else this.#declaredKeys.set(owner, copies);
+    this.consumableKeys = [...this.#declaredKeys.values()].flat();
     this.backend.consumableKeys?.(this, this.consumableKeys);
   }
 
