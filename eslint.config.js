@@ -31,7 +31,7 @@ const playwrightModules = ["playwright-core", "playwright-core/*"];
 const restrict = (patterns, message) => ({ group: patterns, message });
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**", ".stage/**"] },
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", ".stage/**", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -31,8 +31,27 @@ export const buildConfigSchema = rejecting({
   webBaseUrl: z.string().optional(),
   /** The update settings; the shell tests them strictly at start-up. */
   updates: z.unknown(),
-  /** Usage-analytics credentials; empty texts turn the service off. Never logged. */
-  openPanel: dropping({ clientId: z.string(), clientSecret: z.string() }),
+  /** Usage analytics: credentials (empty texts turn the service off; never logged) and the ingest's origin. */
+  openPanel: dropping({ clientId: z.string(), clientSecret: z.string(), origin: httpsOrigin }),
+  /** Start-up product analytics: the project token and the ingestion API's origin. */
+  productAnalytics: rejecting({ token: z.string(), origin: httpsOrigin }),
+  /** Origin of the ad network's slot page shown in the main window's ad slot. */
+  adSlotOrigin: httpsOrigin,
+  /** The support widget's account and the origins its script, styles, files and sockets come from. */
+  supportWidget: rejecting({
+    accountId: z.string(),
+    scriptUrl: absoluteHttpsUrl,
+    widgetOrigin: httpsOrigin,
+    fontStyleOrigin: httpsOrigin,
+    fontFileOrigin: httpsOrigin,
+    avatarOrigin: httpsOrigin,
+    contentOrigins: z.tuple([httpsOrigin, httpsOrigin]),
+    chatUploadOrigin: httpsOrigin,
+    apiOrigin: httpsOrigin,
+    chatApiOrigin: httpsOrigin,
+    contentDeliveryOrigin: httpsOrigin,
+    socketOrigin: httpsOrigin,
+  }),
   /** Crash-report address; empty turns crash reporting's upload off. */
   crashReports: dropping({ dsn: z.string().default("") }).default({ dsn: "" }),
   /** Home addresses of the product site and its sibling TFT and LoL sites. */

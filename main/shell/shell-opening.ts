@@ -142,7 +142,13 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
       () => void recover("load-failed"),
     );
     const url = deps.registry.rendererUrl();
-    const loads = Promise.all([desktop.loadURL(url), probe.loadURL(url)]);
+    // Both pages may answer "ready" before the probe's load event: the finished start then
+    // destroys the probe, and its abandoned load is no failure of the opening.
+    const probeLoad = probe.loadURL(url).catch((error: unknown) => {
+      if (probe.isDestroyed()) return ignoreAborted(error);
+      throw error;
+    });
+    const loads = Promise.all([desktop.loadURL(url), probeLoad]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(userFailure("nativeErrors.loadTimeout")), SHELL_LOAD_TIMEOUT_MS);

@@ -120,6 +120,23 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
         erApiOrigin: erApi.origin,
         tftDesktopWebOrigins: { prod: tftProfile.origin, stage: tftProfile.origin },
         pcbangMissionOrigins: { prod: missions.origin, stage: missions.origin },
+        openPanel: { clientId: "stage-client", clientSecret: "stage-secret", origin: openPanel.origin },
+        productAnalytics: { token: "stage-token", origin: product.origin },
+        adSlotOrigin: pages.origin,
+        supportWidget: {
+          accountId: "stage-account",
+          scriptUrl: `${pages.origin}/widget.js`,
+          widgetOrigin: pages.origin,
+          fontStyleOrigin: pages.origin,
+          fontFileOrigin: pages.origin,
+          avatarOrigin: pages.origin,
+          contentOrigins: [pages.origin, pages.origin],
+          chatUploadOrigin: pages.origin,
+          apiOrigin: pages.origin,
+          chatApiOrigin: pages.origin,
+          contentDeliveryOrigin: pages.origin,
+          socketOrigin: pages.origin,
+        },
       }),
       writeTrust: (folder) => {
         const paths = { ca: join(folder, "stand-ins-ca.pem"), cert: join(folder, "stand-ins-leaf.pem") };

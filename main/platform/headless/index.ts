@@ -1,12 +1,12 @@
 // Entry of the headless shell: builds it from options or from the environment of a spawned run.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { OsPlatform } from "../desktop.js";
-import { createChromiumShell } from "./chromium.js";
+import { ChromiumShell, createChromiumShell } from "./chromium.js";
 import type { ChromiumEngineOptions } from "./chromium.js";
 import type { ControlServer } from "./control-server.js";
 import { startControlServer } from "./control-server.js";
 import type { HeadlessMode, HeadlessShell, HeadlessShellOptions } from "./shell.js";
-import { createVirtualShell } from "./virtual.js";
+import { VirtualShell, createVirtualShell } from "./virtual.js";
 
 export type { HeadlessMode, HeadlessShell, HeadlessShellOptions } from "./shell.js";
 export { HeadlessControl } from "./shell.js";
@@ -21,9 +21,20 @@ export interface HeadlessStartOptions extends HeadlessShellOptions {
   chromium?: ChromiumEngineOptions;
 }
 
-/** A started headless shell of the given mode. */
-export function createHeadlessShell(options: HeadlessStartOptions): Promise<HeadlessShell> {
-  return options.mode === "virtual" ? createVirtualShell(options) : createChromiumShell(options);
+/**
+ * A started headless shell of the given mode; `prepare` runs before the engine starts (the
+ * program's load-time steps, which must come before the app is ready).
+ */
+export async function createHeadlessShell(
+  options: HeadlessStartOptions,
+  prepare?: (shell: HeadlessShell) => void,
+): Promise<HeadlessShell> {
+  if (!prepare)
+    return options.mode === "virtual" ? createVirtualShell(options) : createChromiumShell(options);
+  const shell = options.mode === "virtual" ? new VirtualShell(options) : new ChromiumShell(options);
+  prepare(shell);
+  await shell.start();
+  return shell;
 }
 
 const PLATFORMS: readonly OsPlatform[] = ["win32", "darwin", "linux"];
@@ -38,6 +49,7 @@ const PLATFORMS: readonly OsPlatform[] = ["win32", "darwin", "linux"];
 export async function createHeadlessShellFromEnvironment(
   base: HeadlessShellOptions = {},
   env: NodeJS.ProcessEnv = process.env,
+  prepare?: (shell: HeadlessShell) => void,
 ): Promise<{ shell: HeadlessShell; control: ControlServer | undefined }> {
   const mode = env.VYN_HEADLESS_MODE ?? "chromium";
   if (mode !== "chromium" && mode !== "virtual") throw new Error(`Unknown VYN_HEADLESS_MODE '${mode}'`);
@@ -59,7 +71,7 @@ export async function createHeadlessShellFromEnvironment(
       trustedCertificates: certificates,
     },
   };
-  const shell = await createHeadlessShell(options);
+  const shell = await createHeadlessShell(options, prepare);
   // The OS ending the program asks it to quit, as the real shell does on these signals.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   let control: ControlServer | undefined;
