@@ -77,6 +77,15 @@ describe("a GEP run", () => {
     const startAt = Date.now() - 10 * 60_000;
     const match = tftMatch({ seed: 7, lastStage: 3, startAt });
     const { items } = tftMatchPlatformItems(match);
+    // Three uploads go through; the fourth hangs until the stop aborts it, so the stop always
+    // lands with one delivery in flight and never races a finishing one.
+    api.respond(
+      "gep",
+      { body: { ok: true } },
+      { body: { ok: true } },
+      { body: { ok: true } },
+      { stall: true },
+    );
     let queue = new TftGepQueue(file);
     let upload = build(queue);
     upload.start();
@@ -97,10 +106,14 @@ describe("a GEP run", () => {
       JSON.stringify(eogDocument({ gameId: 812 }, [eogPlayer({ PUUID: "puuid-1" })])),
     );
 
-    await until(() => api.gepBodies.length >= 3);
+    await until(() => api.gepBodies.length === 4);
     await upload.stop();
     queue.close();
-    const queued = [...api.gepBodies.map((body) => body.toString("utf8")), ...rows(file)];
+    const sent = api.gepBodies.slice(0, 3).map((body) => body.toString("utf8"));
+    const aborted = api.gepBodies[3]!.toString("utf8");
+    // The aborted delivery keeps its row, first in line.
+    expect(rows(file)[0]).toBe(aborted);
+    const queued = [...sent, ...rows(file)];
     const rounds = queued.map((text) => (JSON.parse(text) as { round: string }).round);
     expect(rounds).toEqual([
       "1-0",
@@ -134,15 +147,16 @@ describe("a GEP run", () => {
     expect(reports).toEqual([]);
 
     // The rest goes after a restart, in row order.
-    const sentBefore = api.gepBodies.length;
-    expect(rows(file).length).toBe(queued.length - sentBefore);
+    expect(rows(file).length).toBe(queued.length - sent.length);
+    api.respond("gep");
     queue = new TftGepQueue(file);
     upload = build(queue);
     upload.start();
-    await until(() => api.gepBodies.length === queued.length);
+    await until(() => api.gepBodies.length === queued.length + 1);
     await upload.stop();
     queue.close();
-    expect(api.gepBodies.map((body) => body.toString("utf8"))).toEqual(queued);
+    const bodies = api.gepBodies.map((body) => body.toString("utf8"));
+    expect([...bodies.slice(0, 3), ...bodies.slice(4)]).toEqual(queued);
     expect(rows(file)).toEqual([]);
     const gaps = api.requests("gep").map((request, n, all) => (n === 0 ? 0 : request.at - all[n - 1]!.at));
     expect(Math.min(...gaps.slice(1))).toBeGreaterThanOrEqual(30);
