@@ -678,6 +678,24 @@ describe.each([
     await expect.poll(() => inputs).toEqual(["Escape", "a", "Escape"]);
   });
 
+  it("consumes keys a view declared before its first load, in the document that load opens", async () => {
+    const window = bridged();
+    const view = h.shell.createView({ webPreferences: { partition: "scheme-docs", sandbox: true } });
+    window.addView(view);
+    const inputs: string[] = [];
+    view.page.on("before-input-event", (event, input) => {
+      if (input.type !== "keyDown") return;
+      inputs.push(input.key);
+      if (input.key === "Escape") event.preventDefault();
+    });
+    // As a panel over a window does it: declared, then loaded at once.
+    view.page.declareConsumableKeys([{ type: "keyDown", key: "Escape" }]);
+    await view.page.loadURL("vyn://app/panel.html");
+    expect(await h.pressKey(view.page, "Escape")).toBe(false);
+    await expect.poll(() => inputs).toEqual(["Escape"]);
+    window.destroy();
+  });
+
   it("streams a handled scheme's body as it is produced and aborts the request the page drops", async () => {
     const CHUNK = 64 * 1024;
     let produced = 0;

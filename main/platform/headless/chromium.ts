@@ -178,6 +178,8 @@ interface PageSide {
   /** An allowed navigation to a handled scheme, waiting for Chromium to drop its own attempt. */
   pendingScheme: { url: string; mapped: string; started: boolean } | undefined;
   keysChange: Promise<void>;
+  /** Settles once the latest change's script is in place for new documents. */
+  keysScript: Promise<void>;
   /** The renderer process of the current document, 0 until a look-up found it. */
   pid: number;
   /** The look-up started by the latest main-frame navigation. */
@@ -281,6 +283,7 @@ export class ChromiumEngine implements PageEngine {
       worldScript: undefined,
       pendingScheme: undefined,
       keysChange: Promise.resolve(),
+      keysScript: Promise.resolve(),
       pid: 0,
       pidLookup: Promise.resolve(),
     };
@@ -401,28 +404,38 @@ export class ChromiumEngine implements PageEngine {
   consumableKeys(page: HeadlessPage): void {
     const side = this.#sides.get(page);
     if (!side) return;
-    // One change at a time, each with the latest list, so no document gets two world scripts.
+    let registered = () => {};
+    side.keysScript = new Promise<void>((resolve) => (registered = resolve));
+    // One change at a time, each with the latest list.
     side.keysChange = side.keysChange
       .then(() => side.ready)
       .then(async () => {
         const cdp = side.cdp;
         const keys = page.consumableKeys;
         if (!cdp) return;
-        // New documents start with the new list; the current ones are told.
-        if (side.worldScript !== undefined) {
-          await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: side.worldScript });
+        // New documents start with the new list; the current ones are told. The new script goes
+        // in before the old one comes out, so no document starts in between without the shell's
+        // listeners (one that gets both keeps one set of listeners, with the new list).
+        try {
+          const previous = side.worldScript;
+          const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: worldScript(keys),
+            worldName: SHELL_WORLD,
+          });
+          side.worldScript = identifier;
+          if (previous !== undefined) {
+            await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+          }
+        } finally {
+          registered();
         }
-        const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: worldScript(keys),
-          worldName: SHELL_WORLD,
-        });
-        side.worldScript = identifier;
         const expression = `globalThis.__vynSetKeys?.(${JSON.stringify(keys)})`;
         for (const contextId of side.worlds.keys()) {
           await cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
         }
       })
-      .catch((err: unknown) => warn("headless.keys-failed", { message: String(err) }));
+      .catch((err: unknown) => warn("headless.keys-failed", { message: String(err) }))
+      .finally(registered);
   }
 
   async #page(page: HeadlessPage): Promise<Page> {
@@ -444,6 +457,8 @@ export class ChromiumEngine implements PageEngine {
   async load(page: HeadlessPage, url: string): Promise<string> {
     const pw = await this.#page(page);
     const side = this.#sides.get(page)!;
+    // Keys declared before the load hold in the document it opens.
+    await side.keysScript;
     side.allowed = new Set([url]);
     const scheme = new URL(url).protocol.slice(0, -1);
     const target = (page.session as HeadlessSession).protocols.has(scheme) ? (mapScheme(url) ?? url) : url;

@@ -55,6 +55,8 @@ export function worldScript(keys: readonly KeyMatch[]): string {
   ${NAME_HELPER}
   const report = globalThis[${JSON.stringify(WORLD_BINDING)}];
   if (typeof report !== "function") return;
+  // A later copy of this script in the same document only brings its list.
+  if (typeof globalThis.__vynSetKeys === "function") return globalThis.__vynSetKeys(${JSON.stringify(keys)});
   const send = (value) => report(JSON.stringify(value));
   let keys = ${JSON.stringify(keys)};
   globalThis.__vynSetKeys = (list) => { keys = list; };
