@@ -630,7 +630,8 @@ export async function buildGameServices(
     videos,
     undefined,
     (placement, signal) => fetchRecordingPlacement(placement, signal, platform.fetch),
-    { apiOrigin: buildConfig.tftApiOrigin },
+    // Path rules follow the file system the program really runs on (a posed build's too).
+    { apiOrigin: buildConfig.tftApiOrigin, platform: process.platform },
   );
   recordingLibrary.onCaptureCompleted = (duration) => services.openPanel.recordingSaved(duration);
   state.recordingLibrary = recordingLibrary;
