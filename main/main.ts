@@ -11,7 +11,7 @@ import type { GameStore } from "./core/store/index.js";
 import * as diagnostics from "./native-diagnostics/index.js";
 import { ER_WORKER_ENTRY } from "./native-game-services/eternal-return/adapter.js";
 import { RecordingFocus } from "./native-game-services/recording/focus.js";
-import { readTftResult } from "./native-game-services/recording/result.js";
+import { readTftResult, tftResultPath } from "./native-game-services/recording/result.js";
 import { fetchRecordingPlacement } from "./native-game-services/recording/placement.js";
 import { discoverRiotClient } from "./native-game-services/riot/discovery.js";
 import { discoverLocalClient } from "./native-game-services/lcu/discovery.js";
@@ -622,13 +622,15 @@ export async function buildGameServices(
   const pings = services.pcbangPings;
   // The game clients are looked for where the OS the program behaves as keeps them.
   const discovery = { platform: profile.platform, env: values.env };
+  const readResult = (since: number) =>
+    readTftResult(since, tftResultPath(profile.platform, values.env.LOCALAPPDATA));
 
   // 1. The recordings library.
   const recordingLibrary = new classes.RecordingLibrary(
     store,
     database,
     videos,
-    undefined,
+    readResult,
     (placement, signal) => fetchRecordingPlacement(placement, signal, platform.fetch),
     // Path rules follow the file system the program really runs on (a posed build's too).
     { apiOrigin: buildConfig.tftApiOrigin, platform: process.platform },
@@ -756,7 +758,7 @@ export async function buildGameServices(
       store,
       queue,
       commandLine: (gameId) => overwolf.tftCommandLine(gameId),
-      readResult: (since) => readTftResult(since),
+      readResult,
       report: (message) => log.warn("tft.gep-upload", { message }),
       origin: buildConfig.tftApiOrigin,
       fetcher: platform.fetch,
