@@ -4,6 +4,9 @@
 // the process-life modules of the shell receive what they use from here.
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hostname } from "node:os";
+import type { ReadCommand } from "./core/device-identity.js";
+import { legacyAnalyticsId } from "./core/device-identity.js";
 import { initializeMainSentry, flushMainSentry, reportMainDiagnostic } from "./core/crash-reporting.js";
 import type { Fetcher } from "./core/request.js";
 import { SettingsFile } from "./core/settings-file.js";
@@ -135,6 +138,8 @@ export interface Platform {
   crashClient: CrashClient;
   /** The process's own network stack for the services' requests (the sessions keep theirs). */
   fetch: Fetcher;
+  /** Reads the machine identifiers of the device identity; the real registry or ioreg by default. */
+  identityCommands?: ReadCommand;
   /** Extra certificate authorities the crash-report transport trusts (a loopback ingest). */
   caCerts?: string;
   /** The environment handed to child programs (the ER worker). */
@@ -204,6 +209,7 @@ export async function headlessPlatform(
   const { nodeCrashClient } = await import("./platform/crash-client-node.js");
   const { readFileSync } = await import("node:fs");
   const { scenarioControlMethods } = await import("./platform/headless/control-scenario.js");
+  const { simulatedIdentityCommands } = await import("./platform/simulated/machine-identity.js");
   const { shell, control } = await headless.createHeadlessShellFromEnvironment(
     { appPath: programRoot, version: buildConfig.version, ...base },
     env,
@@ -224,6 +230,7 @@ export async function headlessPlatform(
     desktop: shell,
     overwolf: host,
     adPrivacy: new SimulatedAdPrivacy(),
+    identityCommands: simulatedIdentityCommands(),
     processUtility: () => Promise.resolve(utility),
     updaterClient: (cacheDir) =>
       new headless.HeadlessUpdater({ app: shell.app, cacheDir, fetch: processFetch }),
@@ -358,7 +365,10 @@ function buildLongLivedServices(
   const warn = (event: string) => log.warn(event);
   const openExternal = (url: string) => desktop.shell.openExternal(url);
   const packageVersions = watchOverwolfPackageVersions(platform.overwolf);
-  const getAnalyticsId = sharedAnalyticsId(profile.platform);
+  const identity = platform.identityCommands;
+  const getAnalyticsId = sharedAnalyticsId(profile.platform, (os) =>
+    identity ? legacyAnalyticsId(os, hostname(), identity) : legacyAnalyticsId(os),
+  );
   const analytics = new StartupAnalytics({
     profile,
     packaged,
