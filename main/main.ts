@@ -144,8 +144,6 @@ export interface Platform {
   caCerts?: string;
   /** The environment handed to child programs (the ER worker). */
   childEnv: NodeJS.ProcessEnv;
-  /** Stops what the platform started besides the shell (the control port). */
-  close(): Promise<void>;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -188,7 +186,6 @@ async function electronPlatform(
     crashClient: nodeCrashClient(),
     fetch: (url, init) => fetch(url, init),
     childEnv: process.env,
-    close: async () => undefined,
   };
 }
 
@@ -238,9 +235,6 @@ export async function headlessPlatform(
     fetch: processFetch,
     ...(ca.length > 0 ? { caCerts: ca.join("\n") } : {}),
     childEnv: { ...env, VYN_SIMULATED_PLATFORM: "1" },
-    close: async () => {
-      await control?.close();
-    },
   };
 }
 
