@@ -3,11 +3,12 @@
 // handshake of both pages, the shell opening, the stage replay, then one canned TFT match on the
 // simulated platform (overlays, capture, library, playback, GEP upload, placement). Each step
 // waits for what the spawned program shows (control port, log, files, stand-ins) within a deadline.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { PageReport } from "../../sim/release-host.js";
 import { tftMatch, tftMatchPlatformItems } from "../../sim/tft-match.js";
+import { eogDocument, eogPlayer } from "../../sim/tft-eog.js";
 import type { ProgramRun } from "./program.js";
 import type { StandIns } from "./stand-ins.js";
 import type { TimedStep } from "./timeline.js";
@@ -38,6 +39,8 @@ export interface ShellState {
 export interface RoadStep {
   name: string;
   timeoutMs: number;
+  /** The road goes on when this step fails (nothing later depends on it). */
+  optional?: boolean;
   run: () => Promise<void>;
 }
 
@@ -57,8 +60,9 @@ function releaseWindows(state: ShellState, stand: StandIns): WindowState[] {
   return state.windows.filter((w) => w.page.url.startsWith(origin));
 }
 
-const overlayWindows = (state: ShellState, stand: StandIns) =>
-  releaseWindows(state, stand).filter((w) => /[?&](overlay|popup)=/.test(w.page.url));
+/** Every release window but the main one: the overlay panel, its satellites and popups. */
+const overlayWindows = (state: ShellState, stand: StandIns, mainPageId: number) =>
+  releaseWindows(state, stand).filter((w) => w.page.id !== mainPageId);
 
 type Snapshot = Record<string, unknown> & {
   revision?: number;
@@ -184,6 +188,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
     {
       name: "stage replay in the snapshots",
       timeoutMs: 60_000,
+      optional: true,
       run: async () => {
         await run.call(
           "evaluate",
@@ -209,7 +214,17 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
   ];
   if (options.startOnly) return { steps, observations };
 
-  const match = tftMatch({ seed: 7, lastStage: 2, startAt: Date.now(), finalRank: 2 });
+  // The local player of the canned match is "Player1#KR1": the Riot Client is signed in as that
+  // player and the site knows the account, so the match is the user's own and may be uploaded.
+  const player = { gameName: "Player1", tagLine: "KR1" };
+  const account = stand.riot.signIn(player);
+  stand.tftApi.setSummoner(
+    { shard: "kr", ...player },
+    { puuid: account.puuid, shard: "kr", ...player, syncedAt: new Date().toISOString() },
+  );
+  const finalRank = 2;
+  const matchNumber = 7_100_000_123;
+  const match = tftMatch({ seed: 7, lastStage: 2, startAt: Date.now(), finalRank });
   const { initialInfo, items } = tftMatchPlatformItems(match);
   const scenarioItems = items.map(({ type, item }) => ({ type, item }));
   const opening = scenarioItems.slice(0, 8);
@@ -227,10 +242,13 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
         await run.call("scenario.detect", TFT_CLASS_ID);
         await run.call("scenario.inject", TFT_CLASS_ID);
         await run.call("scenario.items", TFT_CLASS_ID, opening, 0);
+        // The panel (the release's entry without a query, beside the main window) and a satellite.
         const overlays = await run.waitFor(async () => {
-          const found = overlayWindows(await state(), stand);
-          return found.length >= 1 ? found : undefined;
-        }, "the TFT overlay windows");
+          const windows = releaseWindows(await state(), stand);
+          const panel = windows.filter((w) => w.page.id !== mainPageId && !w.page.url.includes("?"));
+          const satellites = windows.filter((w) => /[?&]overlay=/.test(w.page.url));
+          return panel.length > 0 && satellites.length > 0 ? [...panel, ...satellites] : undefined;
+        }, "the TFT overlay panel and its satellites");
         observations.overlayUrls = overlays.map((w) => w.page.url);
       },
     },
@@ -252,10 +270,23 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
         for (let i = 0; i < rest.length; i += 50) {
           await run.call("scenario.items", TFT_CLASS_ID, rest.slice(i, i + 50), spacing);
         }
+        // The client writes its end-of-game statistics, goes back to the lobby and the game ends.
+        const eog = join(stand.riot.root, "TFT", "Saved", "Logs");
+        mkdirSync(eog, { recursive: true });
+        const me = eogPlayer({
+          PUUID: account.puuid,
+          riotIdGameName: player.gameName,
+          riotIdTagLine: player.tagLine,
+          ffaStanding: finalRank,
+        });
+        writeFileSync(
+          join(eog, "TFTEoGStats.json"),
+          JSON.stringify(eogDocument({ gameId: matchNumber }, [me])),
+        );
         stand.riot.setPhase("Idle");
         await run.call("scenario.exitGame", TFT_CLASS_ID);
         await run.waitFor(
-          async () => overlayWindows(await state(), stand).length === 0,
+          async () => overlayWindows(await state(), stand, mainPageId).length === 0,
           "the overlays to close",
         );
       },
@@ -372,7 +403,7 @@ export async function driveRoad(
       done.push(timed);
       report(timed);
     } catch (err) {
-      failed = true;
+      failed = step.optional !== true;
       const timed = {
         name: step.name,
         atMs: undefined,

@@ -35,9 +35,21 @@ export interface StageBuild {
   readonly values: BuildValues;
 }
 
+/** `over` on `base`: records are merged member by member (one level), anything else replaced. */
+export function mergeBuildValues(base: BuildValues, over: BuildValues): BuildValues {
+  const out: BuildValues = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const old = base[key];
+    const isRecord = (v: unknown) => typeof v === "object" && v !== null && !Array.isArray(v);
+    out[key] = isRecord(old) && isRecord(value) ? { ...(old as object), ...(value as object) } : value;
+  }
+  return out;
+}
+
 /**
  * Copies a built program (`dist` folder) and the renderer assets into `appFolder` and replaces its
- * build values with the built ones merged with `values` (top-level keys replaced).
+ * build values with the built ones merged with `values`. Keys the built program does not know are
+ * left out (its build values refuse them).
  */
 export function makeStageBuild(options: {
   dist: string;
@@ -56,7 +68,8 @@ export function makeStageBuild(options: {
   writeFileSync(join(appFolder, "package.json"), readFileSync(join(PROJECT_ROOT, "package.json")));
   const file = join(appFolder, "dist", BUILD_VALUES);
   const built = JSON.parse(readFileSync(file, "utf8")) as BuildValues;
-  const values = { ...built, ...options.values };
+  const known = Object.fromEntries(Object.entries(options.values).filter(([key]) => key in built));
+  const values = mergeBuildValues(built, known);
   writeFileSync(file, `${JSON.stringify(values, null, 2)}\n`);
   return { appFolder, entry: join(appFolder, "dist", "main", "main.js"), values };
 }
@@ -90,7 +103,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * shared by every test file and run (a lock folder keeps parallel test files from building twice).
  * Returns its `dist` folder.
  */
-export async function ensureTestBuild(timeoutMs = 240_000): Promise<string> {
+export function ensureTestBuild(timeoutMs = 240_000): Promise<string> {
+  // One attempt per process: a failed build fails every caller at once with the same error.
+  testBuild ??= buildForTests(timeoutMs);
+  return testBuild;
+}
+
+let testBuild: Promise<string> | undefined;
+
+async function buildForTests(timeoutMs: number): Promise<string> {
   const folder = join(STAGE_ROOT, "test-build");
   const dist = join(folder, "dist");
   const stampFile = join(folder, "stamp");
@@ -133,8 +154,19 @@ export async function ensureTestBuild(timeoutMs = 240_000): Promise<string> {
   }
 }
 
-/** A new run folder under `.stage/runs`, named by the time it was made. */
+const KEEP_RUNS_MS = 12 * 3600_000;
+
+/**
+ * A new run folder under `.stage/runs`, named by the time it was made. Runs are kept for a while
+ * (their logs explain a failure) and those older than 12 hours are removed.
+ */
 export function newRunFolder(label: string): string {
+  const runs = join(STAGE_ROOT, "runs");
+  for (const name of existsSync(runs) ? readdirSync(runs) : []) {
+    const old = statSync(join(runs, name), { throwIfNoEntry: false });
+    if (old && Date.now() - old.mtimeMs > KEEP_RUNS_MS)
+      rmSync(join(runs, name), { recursive: true, force: true });
+  }
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
   const folder = join(STAGE_ROOT, "runs", `${stamp}-${label}-${process.pid}`);
   mkdirSync(folder, { recursive: true });

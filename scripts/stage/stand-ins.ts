@@ -19,12 +19,17 @@ import { FakeMissionServer } from "../../sim/fake-mission-server.js";
 import { testTls } from "../../sim/loopback-https.js";
 import type { BuildValues } from "./stage-build.js";
 
+/** The version of the built program, as its build values name it. */
+export const BUILD_VERSION = "16.0.0";
+
 /** The release every stage run serves first. */
 export const STAGE_RELEASE_ID = "v16.0.1";
 
 export interface StandInOptions {
   /** A newer optional installer on the desktop release host (the gate then asks). */
   optionalInstaller?: string;
+  /** A newer installer that the version document makes the minimum (the gate then requires it). */
+  requiredInstaller?: string;
   /** The League client stand-in too (it answers only when its lockfile is found). */
   league?: boolean;
 }
@@ -46,7 +51,7 @@ export interface StandIns {
   /** The CA (PEM) the program's sessions trust, and the one leaf every HTTPS stand-in serves. */
   readonly caPem: string;
   readonly certPem: string;
-  /** The build values naming these stand-ins (merged over the built ones). */
+  /** The build values naming these stand-ins (merged over the built ones, records member by member). */
   buildValues(): BuildValues;
   /** Writes the CA and leaf PEM files into the folder; answers their paths. */
   writeTrust(folder: string): { ca: string; cert: string };
@@ -81,13 +86,15 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
       FakeMissionServer.start().then(keep),
     ]);
     for (const channel of WEB_CHANNELS) release.publish(channel, STAGE_RELEASE_ID);
-    // The minimum version is the build's own: an offered installer is optional.
-    const minimum = { win: "16.0.0", mac: "16.0.0", pcCafe: { win: "16.0.0", mac: "16.0.0" } };
+    // The minimum version is the build's own (an offered installer is optional) unless one is required.
+    const least = options.requiredInstaller ?? BUILD_VERSION;
+    const minimum = { win: least, mac: least, pcCafe: { win: least, mac: least } };
     desktopRelease.documents.prod = versionDocument(minimum);
     desktopRelease.documents.stage = versionDocument(minimum);
-    if (options.optionalInstaller) {
-      desktopRelease.publishInstaller("win32", { version: options.optionalInstaller, size: 256 * 1024 });
-      desktopRelease.publishInstaller("pcbang", { version: options.optionalInstaller, size: 256 * 1024 });
+    // The installer feeds name the build's own version unless a newer one is offered.
+    const offered = options.requiredInstaller ?? options.optionalInstaller ?? BUILD_VERSION;
+    for (const feed of ["win32", "darwin", "pcbang"] as const) {
+      desktopRelease.publishInstaller(feed, { version: offered, size: 256 * 1024 });
     }
     const stand: StandIns = {
       release,

@@ -1,6 +1,5 @@
 // The spawned program for the app-*.test.ts files: one shared build of the current sources (made
 // once, see ensureTestBuild), a stage build per run against fresh stand-ins, and the clean-up.
-import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { ProgramRun, SpawnOptions } from "../../scripts/stage/program.js";
 import { spawnProgram } from "../../scripts/stage/program.js";
@@ -54,10 +53,8 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
       ...options.env,
     },
   });
-  cleanups.push(async () => {
-    await run.kill();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  // The run folder stays (its log explains a failure); old runs are pruned by newRunFolder.
+  cleanups.push(() => run.kill());
   return { run, stand, build, folder };
 }
 

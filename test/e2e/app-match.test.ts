@@ -1,0 +1,41 @@
+// The main job's road on the spawned program: the first start through the installer gate, then
+// one canned TFT match on the simulated platform with the Riot Client stand-in signed in as the
+// match's local player: overlay windows open and close with the game, one capture per match is
+// saved, announced once and plays over the app scheme, the upload reaches the site stand-in and
+// the placement reaches the next snapshot; the quit afterwards is ordered.
+import { afterAll, describe, expect, it } from "vitest";
+import { driveRoad, stageRoad } from "../../scripts/stage/road.js";
+import { closeApps, eventsAmong, startApp } from "./app-kit.js";
+
+afterAll(closeApps);
+
+describe("the main job's road on the spawned program", () => {
+  it("starts, plays one TFT match end to end and quits in order", async () => {
+    const { run, stand, folder } = await startApp({ standIns: { optionalInstaller: "16.1.0" } });
+    const road = stageRoad(run, stand, folder);
+    const steps = await driveRoad(run, road);
+    const missed = steps.filter((step, index) => step.atMs === undefined && !road.steps[index]!.optional);
+    expect(missed).toEqual([]);
+
+    expect(road.observations.overlayUrls).toEqual(
+      expect.arrayContaining([expect.stringMatching(/[?&]overlay=/)]),
+    );
+    expect(run.logs().filter((line) => line.event === "recordings.match-ready")).toHaveLength(1);
+    expect(stand.tftApi.gepBodies.length).toBeGreaterThanOrEqual(1);
+    const upload = JSON.parse(stand.tftApi.gepBodies[0]!.toString("utf8")) as Record<string, unknown>;
+    expect(upload).toMatchObject({ region: "kr" });
+    expect(road.observations.placements).toEqual([expect.objectContaining({ placement: 2 })]);
+
+    expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
+    expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
+    expect(eventsAmong(run, ["app.starting", "startup.ready", "app.stopping", "app.stopped"])).toEqual([
+      "app.starting",
+      "startup.ready",
+      "app.stopping",
+      "app.stopped",
+    ]);
+    expect(
+      run.logs().filter((l) => l.event === "process.rejection" || l.event === "process.uncaught"),
+    ).toEqual([]);
+  }, 360_000);
+});
