@@ -3,6 +3,7 @@
 // wires them to each other through constructor arguments and hooks. Nothing else builds a service;
 // the process-life modules of the shell receive what they use from here.
 import { basename, dirname, join, resolve } from "node:path";
+import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { hostname } from "node:os";
 import type { ReadCommand } from "./core/device-identity.js";
@@ -1257,7 +1258,13 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
 function isEntry(): boolean {
   if (process.versions.electron) return true;
   const entry = process.argv[1];
-  return entry !== undefined && resolve(entry) === fileURLToPath(import.meta.url);
+  if (entry === undefined) return false;
+  // Node runs the main module from its real path; the argument may name it through a link.
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
 }
 
 if (isEntry()) {
