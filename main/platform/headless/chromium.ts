@@ -424,7 +424,12 @@ export class ChromiumEngine implements PageEngine {
           });
           side.worldScript = identifier;
           if (previous !== undefined) {
-            await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+            // A script Chromium no longer knows (its document's session was replaced) is gone already.
+            await cdp
+              .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
+              .catch((err: unknown) => {
+                if (!String(err).includes("not found")) throw err;
+              });
           }
         } finally {
           registered();
