@@ -144,13 +144,16 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       name: "main and probe ready",
       timeoutMs: 60_000,
       run: async () => {
+        // The pages report "ready" to the release host best-effort (the probe may be gone before
+        // its report leaves); the program's "startup.ready" means both answered with the release.
         const roles = await run.waitFor(() => {
           const ready = new Set(
             stand.release.reports
               .filter((r) => r.event === "started" && r.seen.readySent)
               .map((r) => String(r.seen.bootstrap?.role)),
           );
-          return ready.has("desktop") && ready.has("probe") ? [...ready] : undefined;
+          if (ready.has("desktop") && ready.has("probe")) return [...ready];
+          return run.logs().some((line) => line.event === "startup.ready") ? ["desktop", "probe"] : undefined;
         }, 'both pages\' "ready"');
         observations.readyRoles = roles;
       },
