@@ -1,6 +1,6 @@
 // What every request to the PC-cafe mission server shares: the origin chosen by environment, the
 // cache and desktop headers, the time limit and the body cap, and the one token reissue after a
-// refused token.
+// refused token, and the wait that gives up when the request is cancelled.
 import type { Fetcher } from "../core/request.js";
 import { buildConfig } from "../records/build.js";
 import type { BuildProfile } from "../records/profiles.js";
@@ -88,4 +88,31 @@ export async function withReissue<T>(
     if (next === undefined || next === token || signal?.aborted) throw error;
     return attempt(next);
   }
+}
+
+/**
+ * Waits for `promise`, or fails with `aborted()` when `signal` fires first; a failure of the
+ * promise itself is handed through `failed`, so each caller keeps its own error type.
+ */
+export function unlessAborted<T>(
+  promise: Promise<T>,
+  signal: AbortSignal,
+  aborted: () => Error,
+  failed: (error: unknown) => Error,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(aborted());
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(failed(error));
+      },
+    );
+  });
 }

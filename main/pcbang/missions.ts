@@ -20,6 +20,7 @@ import {
   missionTimeoutMs,
   platformFetch,
   withReissue,
+  unlessAborted,
 } from "./mission-server.js";
 
 type Profile = Pick<BuildProfile, "platform" | "edition" | "environment">;
@@ -247,23 +248,13 @@ export async function participatePcbangMission(
 }
 
 /** Waits for `promise`, or fails when `signal` fires first. */
-function until<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new ClaimError());
-    if (signal.aborted) return onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error instanceof Error ? error : new ClaimError());
-      },
-    );
-  });
-}
+const until = <T>(promise: Promise<T>, signal: AbortSignal): Promise<T> =>
+  unlessAborted(
+    promise,
+    signal,
+    () => new ClaimError(),
+    (error) => (error instanceof Error ? error : new ClaimError()),
+  );
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return until(

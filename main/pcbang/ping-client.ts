@@ -14,6 +14,7 @@ import {
   type MissionOrigins,
   missionTimeoutMs,
   platformFetch,
+  unlessAborted,
 } from "./mission-server.js";
 import { supportsPcbangPing } from "./token-service.js";
 
@@ -56,23 +57,13 @@ export interface PcbangPingClientOptions {
 }
 
 /** Waits for `promise`, failing with `PingError` when it fails or `signal` fires first. */
-function guarded<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new PingError());
-    if (signal.aborted) return onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error instanceof PingError ? error : new PingError(undefined, error));
-      },
-    );
-  });
-}
+const guarded = <T>(promise: Promise<T>, signal: AbortSignal): Promise<T> =>
+  unlessAborted(
+    promise,
+    signal,
+    () => new PingError(),
+    (error) => (error instanceof PingError ? error : new PingError(undefined, error)),
+  );
 
 export class PcbangPingClient {
   readonly #options: PcbangPingClientOptions;
