@@ -6,14 +6,9 @@
 // Rounds alternate between the two sides; medians are compared.
 import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
-import { GameStore } from "../main/core/store/index.js";
-import { getProfile } from "../main/records/index.js";
-import { defaultSettings } from "../main/records/settings.js";
 import type { WindowHandle } from "../main/platform/desktop.js";
 import { createChromiumShell } from "../main/platform/headless/chromium.js";
-import { OverlayManager } from "../main/shell/overlays.js";
-import { desktopWindowAdapter, recordingLog } from "../main/shell/testing.js";
-import { WindowRegistry } from "../main/shell/window-registry.js";
+import { tftOverlayRig, tftOverlaySet } from "../main/shell/testing.js";
 import { testTls } from "../sim/loopback-https.js";
 import { WebReleaseHost } from "../sim/release-host.js";
 
@@ -52,29 +47,7 @@ async function main(): Promise<void> {
       bridge: true,
       additionalArguments: [`--vyn-renderer-root=${host.rendererRoot(CHANNEL)}`],
     };
-    const store = new GameStore(getProfile("win-standard-stage"), {
-      ...defaultSettings,
-      overlayEnabled: true,
-    });
-    const registry = new WindowRegistry({
-      ipc: shell.ipc,
-      entry: () => entry,
-      locale: () => "ko",
-      platform: "win32",
-      quitting: () => false,
-      log: recordingLog(),
-    });
-    const manager = new OverlayManager({
-      platform: "win32",
-      desktop: shell,
-      adapter: desktopWindowAdapter(shell),
-      registry,
-      store,
-      preferences,
-      healthy: () => true,
-      quitting: () => false,
-      clearOverlayPosition: async () => {},
-    });
+    const { manager } = tftOverlayRig(shell, entry, preferences);
     /** Summed resident memory of the pages' renderers, each process counted once. */
     const rendererMemory = async (windows: readonly (WindowHandle | undefined)[]): Promise<number> => {
       const pids = new Set(windows.map((window) => window?.page.getOSProcessId() ?? 0));
@@ -83,14 +56,7 @@ async function main(): Promise<void> {
       for (const pid of pids) total += await rssKiB(pid);
       return total;
     };
-    const tftSet = () => [
-      manager.overlays.get("tft"),
-      manager.selectionOverlay,
-      manager.miniOverlay,
-      manager.augmentChanceOverlay,
-      manager.popupWindow("tooltip"),
-      manager.popupWindow("settings"),
-    ];
+    const tftSet = () => tftOverlaySet(manager);
     const popupsLoaded = async () => {
       const deadline = performance.now() + 30_000;
       for (;;) {

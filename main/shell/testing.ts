@@ -1,11 +1,16 @@
 // Shared pieces of the shell's tests: the fake release's addresses, a log that keeps its lines,
 // and the asset folder of the shell's own pages with the font straight from its package (the
-// build copies it into the asset folder).
+// build copies it into the asset folder), and the TFT overlay set over plain desktop windows.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DesktopShell } from "../platform/desktop.js";
+import { GameStore } from "../core/store/index.js";
+import type { DesktopShell, PagePreferences, WindowHandle } from "../platform/desktop.js";
+import { getProfile } from "../records/index.js";
+import { defaultSettings } from "../records/settings.js";
 import type { OverlayWindowApi } from "./overlays.js";
+import { OverlayManager } from "./overlays.js";
 import type { ShellLog } from "./window-registry.js";
+import { WindowRegistry } from "./window-registry.js";
 
 export const ROOT = "https://web.test/app/v16.x/";
 export const ENTRY = `${ROOT}16.0.1/index.html`;
@@ -58,3 +63,45 @@ export function desktopWindowAdapter(desktop: Pick<DesktopShell, "createWindow">
     gameViewport: () => ({ width: 1920, height: 1080 }),
   };
 }
+
+/**
+ * The overlay manager of a TFT stage run with overlays on, over plain desktop windows of `desktop`
+ * (a headless shell), its own store and registry; pages load `entry`.
+ */
+export function tftOverlayRig(
+  desktop: DesktopShell,
+  entry: string,
+  preferences: PagePreferences,
+): { manager: OverlayManager; store: GameStore } {
+  const store = new GameStore(getProfile("win-standard-stage"), { ...defaultSettings, overlayEnabled: true });
+  const registry = new WindowRegistry({
+    ipc: desktop.ipc,
+    entry: () => entry,
+    locale: () => "ko",
+    platform: "win32",
+    quitting: () => false,
+    log: recordingLog(),
+  });
+  const manager = new OverlayManager({
+    platform: "win32",
+    desktop,
+    adapter: desktopWindowAdapter(desktop),
+    registry,
+    store,
+    preferences,
+    healthy: () => true,
+    quitting: () => false,
+    clearOverlayPosition: async () => {},
+  });
+  return { manager, store };
+}
+
+/** The windows of the full TFT set: panel, its three satellites and the two popups. */
+export const tftOverlaySet = (manager: OverlayManager): (WindowHandle | undefined)[] => [
+  manager.overlays.get("tft"),
+  manager.selectionOverlay,
+  manager.miniOverlay,
+  manager.augmentChanceOverlay,
+  manager.popupWindow("tooltip"),
+  manager.popupWindow("settings"),
+];

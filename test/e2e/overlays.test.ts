@@ -2,15 +2,10 @@
 // is a real page in a renderer process of its own, whose id the page reports.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GameStore } from "../../main/core/store/index.js";
-import { getProfile } from "../../main/records/index.js";
-import { defaultSettings } from "../../main/records/settings.js";
 import type { WindowHandle } from "../../main/platform/desktop.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
-import { OverlayManager } from "../../main/shell/overlays.js";
-import { desktopWindowAdapter, recordingLog } from "../../main/shell/testing.js";
-import { WindowRegistry } from "../../main/shell/window-registry.js";
+import { tftOverlayRig, tftOverlaySet } from "../../main/shell/testing.js";
 import { testTls } from "../../sim/loopback-https.js";
 import { WebReleaseHost } from "../../sim/release-host.js";
 
@@ -90,38 +85,9 @@ describe("TFT overlays in Chromium", () => {
   });
 
   it("opens the TFT set with every page in a live renderer, and a close ends them", async () => {
-    const store = new GameStore(getProfile("win-standard-stage"), {
-      ...defaultSettings,
-      overlayEnabled: true,
-    });
-    const registry = new WindowRegistry({
-      ipc: shell.ipc,
-      entry: () => entry,
-      locale: () => "ko",
-      platform: "win32",
-      quitting: () => false,
-      log: recordingLog(),
-    });
-    const manager = new OverlayManager({
-      platform: "win32",
-      desktop: shell,
-      adapter: desktopWindowAdapter(shell),
-      registry,
-      store,
-      preferences: preferences("persist:web"),
-      healthy: () => true,
-      quitting: () => false,
-      clearOverlayPosition: async () => {},
-    });
+    const { manager } = tftOverlayRig(shell, entry, preferences("persist:web"));
     await manager.showOverlay("tft");
-    const set = () => [
-      manager.overlays.get("tft"),
-      manager.selectionOverlay,
-      manager.miniOverlay,
-      manager.augmentChanceOverlay,
-      manager.popupWindow("tooltip"),
-      manager.popupWindow("settings"),
-    ];
+    const set = () => tftOverlaySet(manager);
     const windows = await until("the popups' pages", () => {
       const all = set();
       return all.every((window) => window !== undefined && window.page.getOSProcessId() > 0)
