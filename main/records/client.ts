@@ -1,8 +1,8 @@
 // The two records both TFT client readers publish (the signed-in account and the state of its
 // client), and the mapping from a client's region name to a platform shard.
-import { dropping, finite, intIn, z } from "../native-validation/index.js";
-import { leagueEntrySchema, multisearchPlayerSchema, shardSchema } from "./riot.js";
-import type { Shard } from "./riot.js";
+import { dropping, finite, intIn, tryParse, z } from "../native-validation/index.js";
+import { leagueEntrySchema, multisearchPlayerSchema, riotIdentitySchema, shardSchema } from "./riot.js";
+import type { RiotIdentity, Shard } from "./riot.js";
 
 /** The signed-in TFT account; null as a whole when no account is known. */
 export const clientProfileSchema = dropping({
@@ -14,6 +14,17 @@ export const clientProfileSchema = dropping({
   level: finite().optional(),
 });
 export type ClientProfile = z.output<typeof clientProfileSchema>;
+
+/** The Riot identity of a signed-in account, when its shard and names make a valid one. */
+export function clientProfileIdentity(profile: ClientProfile | null | undefined): RiotIdentity | undefined {
+  if (!profile) return undefined;
+  const result = tryParse(riotIdentitySchema, {
+    shard: profile.shard,
+    gameName: profile.player.gameName,
+    tagLine: profile.player.tagLine,
+  });
+  return result.ok ? result.value : undefined;
+}
 
 const wholeId = () => intIn(1, Number.MAX_SAFE_INTEGER);
 

@@ -3,11 +3,11 @@
 // reads of the account kinds wait for it (and for the lobby player's refresh) before they reach
 // the data cache.
 import { replyJson } from "../core/request.js";
-import { parse, tryParse } from "../native-validation/index.js";
-import type { ClientProfile } from "../records/client.js";
+import { parse } from "../native-validation/index.js";
+import { type ClientProfile, clientProfileIdentity } from "../records/client.js";
 import type { TftRequest } from "../records/index.js";
 import { tftRequestSchema } from "../records/index.js";
-import { type Multisearch, type RiotIdentity, riotIdentitySchema } from "../records/riot.js";
+import { type Multisearch, type RiotIdentity } from "../records/riot.js";
 import { cancel, pause } from "./cancel.js";
 import { isErrorReply, siteGet } from "./site-request.js";
 import {
@@ -59,18 +59,12 @@ export class TftAccountSync {
   }
 
   update(profile: ClientProfile | null): void {
-    const identity = profile
-      ? tryParse(riotIdentitySchema, {
-          shard: profile.shard,
-          gameName: profile.player.gameName,
-          tagLine: profile.player.tagLine,
-        })
-      : undefined;
-    if (!profile || !identity?.ok) {
+    const identity = clientProfileIdentity(profile);
+    if (!profile || !identity) {
       this.stop();
       return;
     }
-    const identityText = identityKey(identity.value);
+    const identityText = identityKey(identity);
     const key = JSON.stringify([profile.player.puuid, identityText]);
     if (this.#active?.key === key) return;
     this.stop();
@@ -79,7 +73,7 @@ export class TftAccountSync {
       key,
       identity: identityText,
       controller,
-      ready: this.#sync(identity.value, controller.signal),
+      ready: this.#sync(identity, controller.signal),
     };
   }
 

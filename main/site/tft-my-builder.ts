@@ -6,7 +6,7 @@ import { type Fetcher, type HttpReply, replyJson } from "../core/request.js";
 import { normalizeLocale } from "../native-i18n/index.js";
 import { isValidationError, parse, tryParse } from "../native-validation/index.js";
 import { buildConfig } from "../records/build.js";
-import { type ClientProfile, clientShard } from "../records/client.js";
+import { type ClientProfile, clientProfileIdentity, clientShard } from "../records/client.js";
 import { type RiotIdentity, riotIdentitySchema } from "../records/riot.js";
 import { cancel, isCancelled } from "./cancel.js";
 import { profileUrl } from "./site-links.js";
@@ -168,13 +168,7 @@ export class TftMyBuilder {
   }
 
   #identity(profile = this.#profile): RiotIdentity | undefined {
-    if (!profile) return undefined;
-    const result = tryParse(riotIdentitySchema, {
-      shard: profile.shard,
-      gameName: profile.player.gameName,
-      tagLine: profile.player.tagLine,
-    });
-    return result.ok ? result.value : undefined;
+    return clientProfileIdentity(profile);
   }
 
   #report(error: unknown, stage: MyBuilderStage): void {

@@ -3,11 +3,9 @@
 // script runtime or web views, in a session of its own that grants nothing, confined to the
 // profile origin; only links to the sites' own pages leave it, and only for the system browser.
 import { normalizeLocale } from "../native-i18n/index.js";
-import { tryParse } from "../native-validation/index.js";
 import type { Disposer, DesktopShell, Rectangle, ViewHandle, WindowHandle } from "../platform/desktop.js";
 import { buildConfig } from "../records/build.js";
-import type { ClientProfile } from "../records/client.js";
-import { riotIdentitySchema } from "../records/riot.js";
+import { type ClientProfile, clientProfileIdentity } from "../records/client.js";
 import type { TftProfileSlot } from "../records/bridge-requests.js";
 import { profilePath } from "./site-links.js";
 
@@ -44,14 +42,8 @@ interface Current {
 
 export function tftProfileViewUrl(snapshot: ProfileSnapshot, origin: string): string {
   const profile = snapshot.games.tft.clientProfile;
-  const identity = profile
-    ? tryParse(riotIdentitySchema, {
-        shard: profile.shard,
-        gameName: profile.player.gameName,
-        tagLine: profile.player.tagLine,
-      })
-    : undefined;
-  const path = identity?.ok ? profilePath(identity.value) : "/profile";
+  const identity = clientProfileIdentity(profile);
+  const path = identity ? profilePath(identity) : "/profile";
   const query = new URLSearchParams({
     scale: String(snapshot.settings.displayScale),
     hl: normalizeLocale(snapshot.settings.appLocale),
