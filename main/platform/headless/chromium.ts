@@ -62,6 +62,8 @@ export interface ChromiumEngineOptions {
   /** Leaf certificates (PEM) the browser accepts for loopback test hosts. */
   trustedCertificates?: string[];
   extraArgs?: string[];
+  /** SIGINT and SIGTERM ask the program to quit; the browser stays up until the shell stops. */
+  ownSignals?: boolean;
 }
 
 const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
@@ -216,6 +218,9 @@ export class ChromiumEngine implements PageEngine {
       args,
       // Playwright adds --no-sandbox unless told otherwise; only root needs it.
       chromiumSandbox: !isRoot(),
+      // Where the program owns these signals, Playwright's own handlers would close the browser
+      // under the ordered stop and end the process with 130.
+      ...(this.options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
     });
     this.#version = this.#browser.version();
   }

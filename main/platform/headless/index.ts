@@ -69,11 +69,14 @@ export async function createHeadlessShellFromEnvironment(
     chromium: {
       ...(env.VYN_CHROMIUM ? { executablePath: env.VYN_CHROMIUM } : {}),
       trustedCertificates: certificates,
+      ownSignals: true,
     },
   };
   const shell = await createHeadlessShell(options, prepare);
-  // The OS ending the program asks it to quit, as the real shell does on these signals.
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
+  // The OS ending the program asks it to quit, as the real shell does on these signals. Every
+  // signal asks again (a second Ctrl+C while the ordered stop runs is held like any repeated quit),
+  // so none falls back to the default that ends the process mid-stop.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
   let control: ControlServer | undefined;
   if (env.VYN_HEADLESS_CONTROL_FILE) {
     control = await startControlServer(shell);
