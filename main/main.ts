@@ -422,6 +422,7 @@ function buildLongLivedServices(
           webVersion: () =>
             state.updater && state.updater.entry !== "" ? state.updater.currentId : "unavailable",
           manualTessalineToken: debugToken,
+          localPort: buildConfig.pcbangAgentPort,
           log: pcbangLog,
           fetcher: platform.fetch,
           authenticated: (info, first) =>

@@ -22,6 +22,7 @@ describe("build values", () => {
     ["a plain-http TFT API origin", { tftApiOrigin: "http://api.brixholm.test" }, ["tftApiOrigin"]],
     ["an image host with a port", { tftImageHosts: ["a.test:8443", "b.test"] }, ["tftImageHosts[0]"]],
     ["one image host", { tftImageHosts: ["a.test"] }, ["tftImageHosts"]],
+    ["an agent port out of range", { pcbangAgentPort: 70_000 }, ["pcbangAgentPort"]],
   ])("refuse %s", (_name, change, paths) => {
     const result = tryParse(buildConfigSchema, { ...values, ...change });
     expect(result.ok ? [] : result.error.paths).toEqual(paths);

@@ -72,6 +72,8 @@ export const buildConfigSchema = rejecting({
   desktopReleaseOrigins: rejecting({ prod: httpsOrigin, stage: httpsOrigin }),
   /** Origins of the PC-cafe mission server: production, and the one every other environment uses. */
   pcbangMissionOrigins: rejecting({ prod: httpsOrigin, stage: httpsOrigin }),
+  /** The loopback port of the cafe program's local agent (the agent's own fixed port). */
+  pcbangAgentPort: z.number().int().min(1).max(65_535),
   /** The two hosts TFT image addresses may name. */
   tftImageHosts: z.tuple([hostName, hostName]),
   /** The product's general CDN host, whose images the pages may show. */

@@ -127,6 +127,7 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
         erApiOrigin: erApi.origin,
         tftDesktopWebOrigins: { prod: tftProfile.origin, stage: tftProfile.origin },
         pcbangMissionOrigins: { prod: missions.origin, stage: missions.origin },
+        pcbangAgentPort: agent.port,
         openPanel: { clientId: "stage-client", clientSecret: "stage-secret", origin: openPanel.origin },
         productAnalytics: { token: "stage-token", origin: product.origin },
         adSlotOrigin: pages.origin,

@@ -1,6 +1,7 @@
 // The spawned program for the app-*.test.ts files: one shared build of the current sources (made
 // once, see ensureTestBuild), a stage build per run against fresh stand-ins, and the clean-up.
 import { join } from "node:path";
+import { expect } from "vitest";
 import type { ProgramRun, SpawnOptions } from "../../scripts/stage/program.js";
 import { spawnProgram } from "../../scripts/stage/program.js";
 import type { BuildValues, StageBuild } from "../../scripts/stage/stage-build.js";
@@ -87,4 +88,12 @@ export function eventsAmong(run: ProgramRun, wanted: readonly string[]): string[
     .logs()
     .map((line) => line.event)
     .filter((event) => wanted.includes(event));
+}
+
+/** No unhandled failure reached the log. */
+export function expectNoProcessFailures(run: ProgramRun): void {
+  const failures = run
+    .logs()
+    .filter((l) => l.event === "process.rejection" || l.event === "process.uncaught");
+  expect(failures).toEqual([]);
 }

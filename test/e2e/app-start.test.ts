@@ -6,20 +6,12 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { INSTALLER_MARKER } from "../../main/platform/headless/auto-update.js";
 import type { ProgramRun } from "../../scripts/stage/program.js";
-import { closeApps, eventsAmong, startApp } from "./app-kit.js";
+import { closeApps, eventsAmong, expectNoProcessFailures, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
 const ORDER = ["app.starting", "startup.ready", "app.stopping", "app.stopped"];
 
 afterAll(closeApps);
-
-/** No unhandled failure reached the log. */
-function expectNoProcessFailures(run: ProgramRun): void {
-  const failures = run
-    .logs()
-    .filter((l) => l.event === "process.rejection" || l.event === "process.uncaught");
-  expect(failures).toEqual([]);
-}
 
 async function quitFromTray(run: ProgramRun): Promise<void> {
   const clicked = await run.call<boolean>("clickTrayItem", "quit");

@@ -1,0 +1,138 @@
+// The PC-cafe program spawned from a stage build on headless Chromium: the seat authenticated
+// against the stand-ins of the cafe program's agent and the mission server, then a quit from the
+// tray that asks first. Cancel keeps everything running; confirm ends the customer's session and
+// the ordered stop, read from the log and the exit code.
+import { afterAll, describe, expect, it } from "vitest";
+import { missionPaths } from "../../sim/fake-mission-server.js";
+import type { LogLine, ProgramRun } from "../../scripts/stage/program.js";
+import { closeApps, eventsAmong, expectNoProcessFailures, startApp } from "./app-kit.js";
+
+const START_MS = 120_000;
+const QUIT_TEXT = "빈에이치큐 데스크탑을 종료하시겠습니까?";
+
+afterAll(closeApps);
+
+interface PageState {
+  id: number;
+  url: string;
+  partition: string;
+  zoomFactor: number;
+}
+interface WindowState {
+  id: number;
+  page: PageState;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  views: Array<{ id: number; page: PageState; visible: boolean }>;
+}
+interface State {
+  windows: WindowState[];
+  trays: Array<{ destroyed: boolean; items: Array<{ id: string }> }>;
+}
+
+/** A change of the TFT client connection to `to`. */
+const tftClient =
+  (to: string) =>
+  (line: LogLine): boolean =>
+    line.details.game === "tft" && line.details.capability === "client" && line.details.to === to;
+
+const state = (run: ProgramRun) => run.call<State>("state");
+
+async function windowOf(run: ProgramRun, id: number): Promise<WindowState> {
+  const window = (await state(run)).windows.find((w) => w.id === id);
+  if (!window) throw new Error(`The window ${id} is gone`);
+  return window;
+}
+
+/** The dialog's view over the main window once it shows (its page loads and draws first). */
+function quitDialog(run: ProgramRun, windowId: number) {
+  return run.waitFor(
+    async () =>
+      (await windowOf(run, windowId)).views.find(
+        (v) => v.visible && v.page.partition === "quit-confirmation",
+      ),
+    "the PC-cafe quit dialog",
+  );
+}
+
+describe("the spawned PC-cafe program", () => {
+  it(
+    "asks before a tray quit: cancel keeps it running; confirm ends the customer's session and quits in order",
+    async () => {
+      const { run, stand } = await startApp({ profile: "win-pcbang-stage" });
+      await run.waitForLog("startup.ready", START_MS);
+      await run.waitForLog("pcbang.authenticated", START_MS);
+      expect(stand.agent.calls).toBeGreaterThan(0);
+      expect(stand.missions.requests(missionPaths.auth).length).toBeGreaterThan(0);
+      // The customer's TFT account, read from the Riot Client stand-in.
+      await run.waitForLog("connection.changed", START_MS, tftClient("connected"));
+      const origin = stand.release.server.origin;
+      const main = await run.waitFor(async () => {
+        const release = (await state(run)).windows.filter((w) => w.page.url.startsWith(origin));
+        return release.length === 1 ? release[0] : undefined;
+      }, "the main window alone (the probe gone)");
+
+      // The user's display scale, and the window out of sight: the question brings it back first.
+      await run.call(
+        "evaluate",
+        main.page.id,
+        `await desktop.command({ type: "settings", settings: { displayScale: 150 } });
+         await desktop.command({ type: "window", action: "minimize" });`,
+      );
+      await run.waitFor(async () => (await windowOf(run, main.id)).minimized, "the minimised window");
+
+      expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
+      const first = await quitDialog(run, main.id);
+      expect(await windowOf(run, main.id)).toMatchObject({ visible: true, minimized: false, focused: true });
+      expect(first.page.zoomFactor).toBe(1.5);
+      expect(first.page.url).toMatch(/^data:text\/html/);
+      expect(await run.call<string>("pageText", first.page.id)).toContain(QUIT_TEXT);
+
+      await run.call("click", first.page.id, "#cancel");
+      await run.waitFor(
+        async () => (await windowOf(run, main.id)).views.length === 0,
+        "the dialog to close on cancel",
+      );
+      // Still running: no stop began, the tray and the web UI are there, the seat is signed in.
+      expect(eventsAmong(run, ["app.stopping", "session.ending", "pcbang.auth-stopped"])).toEqual([]);
+      const after = await state(run);
+      expect(after.trays.map((t) => t.destroyed)).toEqual([false]);
+      expect(after.windows.find((w) => w.id === main.id)).toMatchObject({ visible: true, focused: true });
+      expect(await run.call("evaluate", main.page.id, `return document.readyState;`)).toBe("complete");
+      expect(run.exit).toBeUndefined();
+
+      expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
+      const second = await quitDialog(run, main.id);
+      expect(second.page.id).not.toBe(first.page.id);
+      // A further request while the question is open shares it.
+      expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
+      expect((await windowOf(run, main.id)).views.map((v) => v.page.id)).toEqual([second.page.id]);
+      await run.call("click", second.page.id, "#confirm");
+      const exit = await run.waitForExit(60_000);
+      expect(exit).toEqual({ code: 0, signal: null });
+
+      const order = ["app.starting", "startup.ready", "app.stopping", "app.stopped"];
+      expect(eventsAmong(run, order)).toEqual(order);
+      // Within the stop the customer's session ended: the seat's token dropped, then the store's
+      // personal data cleared (the signed-in account forgotten).
+      const stop = run.logs().slice(run.logs().findIndex((l) => l.event === "app.stopping"));
+      const named = ["app.stopping", "pcbang.auth-stopped", "session.ending", "app.stopped"];
+      const session = stop
+        .filter(
+          (l) => named.includes(l.event) || (l.event === "connection.changed" && tftClient("unsupported")(l)),
+        )
+        .map((l) => l.event);
+      expect(session).toEqual([
+        "app.stopping",
+        "pcbang.auth-stopped",
+        "session.ending",
+        "pcbang.auth-stopped",
+        "connection.changed",
+        "app.stopped",
+      ]);
+      expectNoProcessFailures(run);
+    },
+    START_MS * 2 + 60_000,
+  );
+});
