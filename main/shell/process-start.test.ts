@@ -200,6 +200,19 @@ describe("failure hooks in a real process", () => {
     expect(code).toBe(0);
   });
 
+  it("from the quit's guard on, a known package failure is dropped and another is logged once", async () => {
+    const { code, lines } = await runFixture("quit-rejections");
+    expect(lines).toEqual([
+      {
+        level: "error",
+        event: "process.rejection",
+        message: expect.stringContaining("lost during the quit"),
+      },
+      { event: "still-running" },
+    ]);
+    expect(code).toBe(0);
+  });
+
   it("an uncaught failure is logged with its origin and still ends the process as before", async () => {
     const { code, lines, stderr } = await runFixture("uncaught");
     expect(lines).toEqual([

@@ -7,6 +7,10 @@ import type { WatchedApp, WatchedState, WatchedWindow } from "../core/crash-watc
 import { watchCrashDiagnostics } from "../core/crash-watcher.js";
 import type { LocaleCode } from "../native-i18n/index.js";
 import type { AppPort, Disposer, PageHandle, PreventableEvent, WindowHandle } from "../platform/desktop.js";
+import {
+  REISSUED_REJECTION_CODE,
+  rejectionsGuarded,
+} from "../native-game-services/windows/shutdown-guards.js";
 import type { BuildProfile } from "../records/profiles.js";
 import type { StartupDatabase } from "./dialogs.js";
 import type { ShellState } from "./shell-state.js";
@@ -71,9 +75,12 @@ export interface ProcessHooks {
   /** Every uncaught failure, seen before the runtime's own handling, which stays as it is. */
   onUncaught(listener: (error: unknown, origin: string) => void): Disposer;
   onWarning(listener: (warning: Error) => void): Disposer;
+  /** True while the quit's guard answers unhandled rejections (it drops or re-issues each). */
+  rejectionsGuarded?(): boolean;
 }
 
 export const nodeProcessHooks: ProcessHooks = {
+  rejectionsGuarded: () => rejectionsGuarded(process),
   onUncaught(listener) {
     process.on("uncaughtExceptionMonitor", listener);
     return () => process.off("uncaughtExceptionMonitor", listener);
@@ -96,6 +103,10 @@ export function installFailureHooks(hooks: ProcessHooks, log: ShellLog): Dispose
     hooks.onWarning((warning) => {
       if (warning?.name !== UNHANDLED_REJECTION_WARNING) return;
       if (typeof warning.message === "string" && warning.message.startsWith(RUNTIME_EXPLANATION)) return;
+      // Once the quit's guard answers rejections, only its own warnings report them: the
+      // runtime's would repeat a re-issued failure or report one the guard dropped.
+      const code = (warning as Error & { code?: unknown }).code;
+      if (hooks.rejectionsGuarded?.() && code !== REISSUED_REJECTION_CODE) return;
       log.error("process.rejection", warning);
     }),
   ];

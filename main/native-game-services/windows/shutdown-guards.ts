@@ -23,6 +23,20 @@ function failureText(reason: unknown): string {
   return String(reason);
 }
 
+/** The code of the warnings the guard issues, which tells them from the runtime's own. */
+export const REISSUED_REJECTION_CODE = "VYN_UNHANDLED_REJECTION";
+
+// How many guards answer each runtime's unhandled rejections now.
+const watching = new WeakMap<object, number>();
+
+/**
+ * True while a guard answers the runtime's unhandled rejections. A runtime that warns of every
+ * rejection by itself (Node's "warn" mode) still does so then; that warning is no second report.
+ */
+export function rejectionsGuarded(runtime: object = process): boolean {
+  return (watching.get(runtime) ?? 0) > 0;
+}
+
 /** Drops the two known package shutdown failures; every other one becomes a process warning. */
 export function watchOverwolfShutdownRejections(runtime: RejectionRuntime = process): () => void {
   const handler = (reason: unknown) => {
@@ -33,11 +47,16 @@ export function watchOverwolfShutdownRejections(runtime: RejectionRuntime = proc
     } catch {
       text = "Unhandled rejection";
     }
-    runtime.emitWarning(text, "UnhandledPromiseRejectionWarning");
+    runtime.emitWarning(text, "UnhandledPromiseRejectionWarning", REISSUED_REJECTION_CODE);
   };
   runtime.on("unhandledRejection", handler);
+  watching.set(runtime, (watching.get(runtime) ?? 0) + 1);
+  let removed = false;
   return () => {
     runtime.off("unhandledRejection", handler);
+    if (removed) return;
+    removed = true;
+    watching.set(runtime, (watching.get(runtime) ?? 1) - 1);
   };
 }
 
