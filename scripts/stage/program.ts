@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { createWriteStream, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { controlClient } from "../../main/platform/headless/control-server.js";
+import type { ExitRecords } from "../../main/platform/headless/exit-records.js";
 import type { StageBuild } from "./stage-build.js";
 
 export type ControlCall = <T = unknown>(method: string, ...args: unknown[]) => Promise<T>;
@@ -44,6 +45,24 @@ export interface ExitResult {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Where a run keeps its files: home, application data, user data and its log. */
+export function programPaths(
+  options: Pick<SpawnOptions, "folder" | "platform" | "appData" | "name" | "home">,
+): { home: string; appData: string; userData: string; logFile: string } {
+  const name = options.name ?? "program";
+  const home = options.home ?? join(options.folder, `${name}-home`);
+  const platform = options.platform ?? "win32";
+  const appData =
+    options.appData ??
+    (platform === "win32"
+      ? join(home, "AppData", "Roaming")
+      : platform === "darwin"
+        ? join(home, "Library", "Application Support")
+        : join(home, ".config"));
+  const userData = join(appData, "VYN.HQ");
+  return { home, appData, userData, logFile: join(userData, "logs", "main.log") };
+}
 
 /** Waits until `check` answers a value other than undefined/false; throws `what` at the deadline. */
 export async function waitUntil<T>(
@@ -90,6 +109,8 @@ export class ProgramRun {
   readonly userData: string;
   readonly logFile: string;
   readonly controlFile: string;
+  /** What the shell recorded, written as the process ends. */
+  readonly recordsFile: string;
   readonly exited: Promise<ExitResult>;
   exit: ExitResult | undefined;
   #output = "";
@@ -97,19 +118,16 @@ export class ProgramRun {
 
   constructor(readonly options: SpawnOptions) {
     const name = options.name ?? "program";
-    this.home = options.home ?? join(options.folder, `${name}-home`);
-    mkdirSync(this.home, { recursive: true });
     const platform = options.platform ?? "win32";
-    this.appData =
-      options.appData ??
-      (platform === "win32"
-        ? join(this.home, "AppData", "Roaming")
-        : platform === "darwin"
-          ? join(this.home, "Library", "Application Support")
-          : join(this.home, ".config"));
-    this.userData = join(this.appData, "VYN.HQ");
-    this.logFile = join(this.userData, "logs", "main.log");
+    ({
+      home: this.home,
+      appData: this.appData,
+      userData: this.userData,
+      logFile: this.logFile,
+    } = programPaths(options));
+    mkdirSync(this.home, { recursive: true });
     this.controlFile = join(options.folder, `${name}-control.json`);
+    this.recordsFile = join(options.folder, `${name}-records.json`);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       // The overlay platform's developer key of an unpackaged run; the simulated packages take any.
@@ -118,6 +136,7 @@ export class ProgramRun {
       VYN_HEADLESS_PLATFORM: platform,
       VYN_HEADLESS_HOME: this.home,
       VYN_HEADLESS_CONTROL_FILE: this.controlFile,
+      VYN_HEADLESS_RECORDS_FILE: this.recordsFile,
       ...(options.trust
         ? { VYN_HEADLESS_TRUST_CA: options.trust.ca, VYN_HEADLESS_TRUST_CERT: options.trust.cert }
         : {}),
@@ -185,6 +204,13 @@ export class ProgramRun {
   async call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
     const call = await this.control();
     return call<T>(method, ...args);
+  }
+
+  /** What the shell recorded, once the process has ended through the platform's exit. */
+  records(): ExitRecords | undefined {
+    return existsSync(this.recordsFile)
+      ? (JSON.parse(readFileSync(this.recordsFile, "utf8")) as ExitRecords)
+      : undefined;
   }
 
   /** The log's records so far. */

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { expect } from "vitest";
 import type { ProgramRun, SpawnOptions } from "../../scripts/stage/program.js";
-import { spawnProgram } from "../../scripts/stage/program.js";
+import { programPaths, spawnProgram } from "../../scripts/stage/program.js";
 import type { BuildValues, StageBuild } from "../../scripts/stage/stage-build.js";
 import { ensureTestBuild, makeStageBuild, newRunFolder } from "../../scripts/stage/stage-build.js";
 import type { StandInOptions, StandIns } from "../../scripts/stage/stand-ins.js";
@@ -18,6 +18,8 @@ export interface AppRunOptions extends Omit<SpawnOptions, "build" | "folder" | "
   stand?: StandIns;
   /** Test mode: `VYN_SMOKE` "1" and `VYN_TEST_APP_DATA` a folder of the run. */
   testMode?: boolean;
+  /** Runs on the stage build and the run's user-data folder before the program is spawned. */
+  beforeSpawn?: (prepared: { build: StageBuild; userData: string }) => void;
 }
 
 export interface AppRun {
@@ -42,6 +44,10 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
     values: { ...stand.buildValues(), profile: options.profile ?? "win-standard-stage", ...options.values },
   });
   const appData = options.testMode ? join(folder, "test-app-data") : options.appData;
+  options.beforeSpawn?.({
+    build,
+    userData: programPaths({ ...options, folder, ...(appData === undefined ? {} : { appData }) }).userData,
+  });
   const run = spawnProgram({
     ...options,
     ...(appData === undefined ? {} : { appData }),

@@ -5,6 +5,7 @@ import { ChromiumShell, createChromiumShell } from "./chromium.js";
 import type { ChromiumEngineOptions } from "./chromium.js";
 import type { ControlServer } from "./control-server.js";
 import { startControlServer } from "./control-server.js";
+import { exitRecordsWriter } from "./exit-records.js";
 import type { HeadlessMode, HeadlessShell, HeadlessShellOptions } from "./shell.js";
 import { VirtualShell, createVirtualShell } from "./virtual.js";
 
@@ -44,7 +45,8 @@ const PLATFORMS: readonly OsPlatform[] = ["win32", "darwin", "linux"];
  * VYN_HEADLESS_MODE ("chromium" default, or "virtual"), VYN_HEADLESS_PLATFORM (the posed OS),
  * VYN_HEADLESS_HOME, VYN_HEADLESS_PACKAGED ("1"), VYN_CHROMIUM, VYN_HEADLESS_TRUST_CA (a PEM file the
  * sessions' fetch trusts), VYN_HEADLESS_TRUST_CERT (a leaf PEM file Chromium accepts) and
- * VYN_HEADLESS_CONTROL_FILE (where the control port's address and token are written).
+ * VYN_HEADLESS_CONTROL_FILE (where the control port's address and token are written) and
+ * VYN_HEADLESS_RECORDS_FILE (where the shell's records are written at exit).
  */
 export async function createHeadlessShellFromEnvironment(
   base: HeadlessShellOptions = {},
@@ -59,9 +61,13 @@ export async function createHeadlessShellFromEnvironment(
   }
   const ca = env.VYN_HEADLESS_TRUST_CA ? [readFileSync(env.VYN_HEADLESS_TRUST_CA, "utf8")] : [];
   const certificates = env.VYN_HEADLESS_TRUST_CERT ? [readFileSync(env.VYN_HEADLESS_TRUST_CERT, "utf8")] : [];
+  const records = env.VYN_HEADLESS_RECORDS_FILE
+    ? exitRecordsWriter(env.VYN_HEADLESS_RECORDS_FILE)
+    : undefined;
   const options: HeadlessStartOptions = {
     ...base,
     mode,
+    ...(records ? { exit: records.exit } : {}),
     ...(platform ? { platform: platform as OsPlatform } : {}),
     ...(env.VYN_HEADLESS_HOME ? { home: env.VYN_HEADLESS_HOME } : {}),
     ...(env.VYN_HEADLESS_PACKAGED === "1" ? { isPackaged: true } : {}),
@@ -73,6 +79,7 @@ export async function createHeadlessShellFromEnvironment(
     },
   };
   const shell = await createHeadlessShell(options, prepare);
+  records?.watch(shell);
   // The OS ending the program asks it to quit, as the real shell does on these signals. Every
   // signal asks again (a second Ctrl+C while the ordered stop runs is held like any repeated quit),
   // so none falls back to the default that ends the process mid-stop.
