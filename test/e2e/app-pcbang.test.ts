@@ -56,22 +56,35 @@ function quitDialog(run: ProgramRun, windowId: number) {
   );
 }
 
+/** The PC-cafe program started, its seat authenticated and its customer's TFT account read. */
+async function startPcbang(): Promise<{ run: ProgramRun; main: WindowState }> {
+  const { run, stand } = await startApp({ profile: "win-pcbang-stage" });
+  await run.waitForLog("startup.ready", START_MS);
+  await run.waitForLog("pcbang.authenticated", START_MS);
+  expect(stand.agent.calls).toBeGreaterThan(0);
+  expect(stand.missions.requests(missionPaths.auth).length).toBeGreaterThan(0);
+  await run.waitForLog("connection.changed", START_MS, tftClient("connected"));
+  const origin = stand.release.server.origin;
+  const main = await run.waitFor(async () => {
+    const release = (await state(run)).windows.filter((w) => w.page.url.startsWith(origin));
+    return release.length === 1 ? release[0] : undefined;
+  }, "the main window alone (the probe gone)");
+  return { run, main };
+}
+
+/** A tray quit confirmed in the dialog; the program exits 0. */
+async function confirmQuit(run: ProgramRun, windowId: number): Promise<void> {
+  expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
+  const dialog = await quitDialog(run, windowId);
+  await run.call("click", dialog.page.id, "#confirm");
+  expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
+}
+
 describe("the spawned PC-cafe program", () => {
   it(
     "asks before a tray quit: cancel keeps it running; confirm ends the customer's session and quits in order",
     async () => {
-      const { run, stand } = await startApp({ profile: "win-pcbang-stage" });
-      await run.waitForLog("startup.ready", START_MS);
-      await run.waitForLog("pcbang.authenticated", START_MS);
-      expect(stand.agent.calls).toBeGreaterThan(0);
-      expect(stand.missions.requests(missionPaths.auth).length).toBeGreaterThan(0);
-      // The customer's TFT account, read from the Riot Client stand-in.
-      await run.waitForLog("connection.changed", START_MS, tftClient("connected"));
-      const origin = stand.release.server.origin;
-      const main = await run.waitFor(async () => {
-        const release = (await state(run)).windows.filter((w) => w.page.url.startsWith(origin));
-        return release.length === 1 ? release[0] : undefined;
-      }, "the main window alone (the probe gone)");
+      const { run, main } = await startPcbang();
 
       // The user's display scale, and the window out of sight: the question brings it back first.
       await run.call(
@@ -134,5 +147,61 @@ describe("the spawned PC-cafe program", () => {
       expectNoProcessFailures(run);
     },
     START_MS * 2 + 60_000,
+  );
+
+  it(
+    "the page's session end clears the pages' browsing data of every kind and the customer's account; the window stays",
+    async () => {
+      const { run, main } = await startPcbang();
+      const keep = `
+        localStorage.setItem("k", "v");
+        sessionStorage.setItem("k", "v");
+        document.cookie = "k=v; path=/; max-age=600";
+        await new Promise((resolve, reject) => {
+          const open = indexedDB.open("customer", 1);
+          open.onupgradeneeded = () => open.result.createObjectStore("o");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const write = open.result.transaction("o", "readwrite");
+            write.objectStore("o").put("v", "k");
+            write.oncomplete = () => { open.result.close(); resolve(); };
+          };
+        });
+        await (await caches.open("customer")).put("/kept", new Response("v"));`;
+      const read = `return {
+        local: localStorage.getItem("k"),
+        session: sessionStorage.getItem("k"),
+        cookie: document.cookie,
+        databases: (await indexedDB.databases()).map((d) => d.name),
+        caches: await caches.keys(),
+      };`;
+      await run.call("evaluate", main.page.id, keep);
+      expect(await run.call("evaluate", main.page.id, read)).toEqual({
+        local: "v",
+        session: "v",
+        cookie: "k=v",
+        databases: ["customer"],
+        caches: ["customer"],
+      });
+
+      await run.call("evaluate", main.page.id, `await desktop.command({ type: "end-session" });`);
+      expect(await run.call("evaluate", main.page.id, read)).toEqual({
+        local: null,
+        session: null,
+        cookie: "",
+        databases: [],
+        caches: [],
+      });
+      expect(run.logs().find(tftClient("unsupported"))).toBeDefined();
+      expect(eventsAmong(run, ["session.ending", "app.stopping"])).toEqual(["session.ending"]);
+      const window = await windowOf(run, main.id);
+      expect(window).toMatchObject({ visible: true, page: { id: main.page.id, url: main.page.url } });
+
+      // The program goes on, and its quit still asks first.
+      await confirmQuit(run, main.id);
+      expect(eventsAmong(run, ["app.stopping", "app.stopped"])).toEqual(["app.stopping", "app.stopped"]);
+      expectNoProcessFailures(run);
+    },
+    START_MS + 90_000,
   );
 });

@@ -197,6 +197,8 @@ export class ChromiumEngine implements PageEngine {
   readonly #sides = new Map<HeadlessPage, PageSide>();
   readonly #byPw = new Map<Page, HeadlessPage>();
   readonly #pids = new RendererPidLookups();
+  /** The origins each partition's documents came from: where its pages may have kept data. */
+  readonly #origins = new Map<string, Set<string>>();
   #version = "";
 
   constructor(private readonly options: ChromiumEngineOptions = {}) {}
@@ -263,6 +265,13 @@ export class ChromiumEngine implements PageEngine {
     const browser = this.#browser;
     if (!browser) throw new Error("The browser is not running");
     const context = await browser.newContext({ acceptDownloads: false, serviceWorkers: "block" });
+    const origins = new Set<string>();
+    this.#origins.set(session.partition, origins);
+    context.on("request", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const { origin } = new URL(request.url());
+      if (origin !== "null") origins.add(origin);
+    });
     await context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, argument: unknown) =>
       this.#invoke(source.page, source.frame, channel, argument),
     );
@@ -578,6 +587,16 @@ export class ChromiumEngine implements PageEngine {
     const context = await this.#contexts.get(session.partition);
     if (!context) return;
     await context.clearCookies();
+    // Every kind of storage of every origin the partition's documents came from (IndexedDB and
+    // the cache storage too), as the real shell's clear does; session storage lives in the pages.
+    const origins = [...(this.#origins.get(session.partition) ?? [])];
+    if (origins.length > 0) {
+      await this.#withContextCdp(context, async (cdp) => {
+        for (const origin of origins) {
+          await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+        }
+      });
+    }
     for (const pw of context.pages()) {
       await pw
         .evaluate(() => {
@@ -592,7 +611,24 @@ export class ChromiumEngine implements PageEngine {
     }
   }
 
-  async clearCache(_session: HeadlessSession): Promise<void> {}
+  async clearCache(session: HeadlessSession): Promise<void> {
+    const context = await this.#contexts.get(session.partition);
+    if (!context) return;
+    await this.#withContextCdp(context, (cdp) => cdp.send("Network.clearBrowserCache"));
+  }
+
+  /** A debugger session on a page of the context (a blank one while none is open). */
+  async #withContextCdp<T>(context: BrowserContext, use: (cdp: CDPSession) => Promise<T>): Promise<T> {
+    const open = context.pages()[0];
+    const pw = open ?? (await context.newPage());
+    const cdp = await context.newCDPSession(pw);
+    try {
+      return await use(cdp);
+    } finally {
+      await cdp.detach().catch(() => {});
+      if (!open) await pw.close().catch(() => {});
+    }
+  }
 
   async #invoke(pw: Page, frame: Frame, channel: unknown, argument: unknown): Promise<unknown> {
     const page = this.#byPw.get(pw);
