@@ -80,14 +80,13 @@ import { TftGepQueue } from "./site/tft-gep-queue.js";
 import { TftGepUpload } from "./site/tft-gep-upload.js";
 import { TftMyBuilder } from "./site/tft-my-builder.js";
 import { TftProfileView } from "./site/tft-profile-view.js";
-import type * as GameServiceModule from "./native-game-services/index.js";
 import { run } from "./core/command-runner.js";
-import type { ModuleValues } from "./shell/module-state.js";
+import type { GameServiceClasses, ModuleValues } from "./shell/module-state.js";
 import {
   applyLoadPlatform,
   createDeepLinks,
   createModuleShellState,
-  lazyModule,
+  gameServicesLoader,
   moduleValues,
   nativeLocale,
   sharedAnalyticsId,
@@ -601,13 +600,6 @@ function overlayWindowApi(state: ShellState): OverlayWindowApi {
 
 // ---------------------------------------------------------------------------------------------
 // The game services, built after the start-up gate
-
-/** The eight classes of the game-services module. */
-export type GameServiceClasses = typeof GameServiceModule;
-
-/** Loads the game-services module (the process life keeps the pending load). */
-export const importGameServices = (): Promise<GameServiceClasses> =>
-  import("./native-game-services/index.js");
 
 const FOLDER_NAME = "VYN.HQ";
 
@@ -1218,7 +1210,7 @@ export interface ProgramOptions {
 /** The program: the module state, the long-lived services, then the guarded start. */
 export async function startProgram(options: ProgramOptions): Promise<RunContext> {
   const { profile, env, args } = options;
-  const loadGameServices = lazyModule(importGameServices);
+  const loadGameServices = gameServicesLoader();
   // Every process argument is offered to the link queue at once, in order.
   const { deepLinks, links } = createDeepLinks(profile, args);
   let loaded: RunValues | undefined;
