@@ -7,6 +7,7 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path";
 import { controlClient } from "../../main/platform/headless/control-server.js";
 import type { ExitRecords } from "../../main/platform/headless/exit-records.js";
+import { getProfile, userDataPath } from "../../main/records/profiles.js";
 import type { StageBuild } from "./stage-build.js";
 
 export type ControlCall = <T = unknown>(method: string, ...args: unknown[]) => Promise<T>;
@@ -48,7 +49,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Where a run keeps its files: home, application data, user data and its log. */
 export function programPaths(
-  options: Pick<SpawnOptions, "folder" | "platform" | "appData" | "name" | "home">,
+  options: Pick<SpawnOptions, "build" | "folder" | "platform" | "appData" | "name" | "home">,
 ): { home: string; appData: string; userData: string; logFile: string } {
   const name = options.name ?? "program";
   const home = options.home ?? join(options.folder, `${name}-home`);
@@ -60,7 +61,9 @@ export function programPaths(
       : platform === "darwin"
         ? join(home, "Library", "Application Support")
         : join(home, ".config"));
-  const userData = join(appData, "VYN.HQ");
+  // Named by the build's profile: a macOS profile's folder is its app id.
+  const profile = getProfile(String(options.build.values.profile ?? "win-standard-stage"));
+  const userData = userDataPath(appData, profile);
   return { home, appData, userData, logFile: join(userData, "logs", "main.log") };
 }
 

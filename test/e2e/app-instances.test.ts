@@ -4,13 +4,19 @@
 // and a start in the tray that a second start opened stays open once the start-up finished.
 import { afterAll, describe, expect, it } from "vitest";
 import type { ProgramRun } from "../../scripts/stage/program.js";
+import { startStandIns } from "../../scripts/stage/stand-ins.js";
+import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import type { AppRun } from "./app-kit.js";
 import { closeApps, eventsAmong, startAgain, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
 const ORDER = ["app.starting", "startup.ready", "app.stopping", "app.stopped"];
 
-afterAll(closeApps);
+const ownStandIns: StandIns[] = [];
+afterAll(async () => {
+  await closeApps();
+  for (const stand of ownStandIns.splice(0)) await stand.close();
+});
 
 interface Navigation {
   id: number;
@@ -74,16 +80,14 @@ const navigationOf = async (app: AppRun) => (await mainSnapshot(app, () => true)
 
 /** A second process of the same home: refused by the lock, it ends at once with code 0. */
 async function secondStart(app: AppRun, args: string[]): Promise<void> {
-  const before = app.run.logs().length;
   const second = startAgain(app, {
     args,
     ...(app.run.options.platform ? { platform: app.run.options.platform } : {}),
   });
   const exit = await second.waitForExit(START_MS);
   expect(exit).toEqual({ code: 0, signal: null });
-  // It shares the first's log file and wrote nothing into it: its refusal came before the logger.
-  const added = app.run.logs().slice(before);
-  expect(added.filter((line) => line.event === "app.starting")).toEqual([]);
+  // Refused before its logger started: nothing on its console, nothing in the log file it shares.
+  expect(second.output).toBe("");
   expect(app.run.logs().filter((line) => line.event === "app.starting")).toHaveLength(1);
 }
 
@@ -144,5 +148,62 @@ describe("starts of the spawned program beside a running one", () => {
       await quitFromTray(app.run);
     },
     START_MS + 240_000,
+  );
+
+  it(
+    "macOS open-URL: links of the scheme are taken and show the window; a page link reaches the main page",
+    async () => {
+      const app = await startApp({ platform: "darwin", profile: "mac-standard-stage" });
+      await app.run.waitForLog("startup.ready", START_MS);
+      const cases: Array<{ url: string; taken: boolean; shown: boolean; navigation?: Navigation }> = [
+        // Not of the scheme: left to the platform, the window stays in the tray.
+        { url: "https://127.0.0.1/elsewhere", taken: false, shown: false },
+        // The recordings page is a Windows one: no navigation, but the window comes forward.
+        { url: "vynhq://tft/navigate?page=replay", taken: true, shown: true },
+        // The first accepted link of the run: id 1.
+        {
+          url: "vynhq://tft/navigate?page=overlay",
+          taken: true,
+          shown: true,
+          navigation: { id: 1, page: "overlay-settings" },
+        },
+      ];
+      for (const { url, taken, shown, navigation } of cases) {
+        await hideToTray(app);
+        expect(await app.run.call<boolean>("openUrl", url), url).toBe(taken);
+        if (navigation) await mainSnapshot(app, (s) => s.desktopNavigation?.id === navigation.id);
+        expect(await navigationOf(app), url).toEqual(navigation);
+        expect((await mainWindow(app)).visible, url).toBe(shown);
+      }
+      await quitFromTray(app.run);
+    },
+    START_MS + 120_000,
+  );
+
+  it(
+    "a start in the tray that a second start opened while the start-up was held stays open once ready",
+    async () => {
+      const stand = await startStandIns();
+      ownStandIns.push(stand);
+      // While the version document fails, the installer gate holds at its environment prompt
+      // (retrying by itself): the start-up is held before it is ready, as long as the test wants.
+      const versionDocument = /^\/version\//;
+      stand.desktopRelease.scenario(versionDocument, { status: 503 });
+      const app = await startApp({ stand, args: ["--auto-start"] });
+      await app.run.waitForLog("startup.version-check-failed", START_MS);
+      const held = await app.run.call<{ windows: WindowState[] }>("state");
+      expect(held.windows.map((w) => w.visible)).toEqual([false]);
+
+      await secondStart(app, []);
+      const opened = await app.run.call<{ windows: WindowState[] }>("state");
+      expect(opened.windows.map((w) => w.visible)).toEqual([true]);
+      expect(app.run.logs().some((l) => l.event === "startup.ready")).toBe(false);
+
+      stand.desktopRelease.scenario(versionDocument, null);
+      await app.run.waitForLog("startup.ready", START_MS);
+      expect((await mainWindow(app)).visible).toBe(true);
+      await quitFromTray(app.run);
+    },
+    START_MS + 120_000,
   );
 });

@@ -46,7 +46,8 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
   const appData = options.testMode ? join(folder, "test-app-data") : options.appData;
   options.beforeSpawn?.({
     build,
-    userData: programPaths({ ...options, folder, ...(appData === undefined ? {} : { appData }) }).userData,
+    userData: programPaths({ ...options, build, folder, ...(appData === undefined ? {} : { appData }) })
+      .userData,
   });
   const run = spawnProgram({
     ...options,
