@@ -4,7 +4,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
-export type AgentFault = "slow" | "500" | "not-json" | "wrong-shape" | "bad-payload" | "long-claim";
+export type AgentFault = "slow" | "hang" | "500" | "not-json" | "wrong-shape" | "bad-payload" | "long-claim";
 
 export interface AgentClaims {
   pcbangId?: unknown;
@@ -78,6 +78,9 @@ export class FakeTessalineAgent {
     switch (this.fault) {
       case "slow":
         setTimeout(() => json(200, JSON.stringify(this.#reply())), this.slowMs).unref();
+        return;
+      case "hang":
+        // Taken and never answered; closing the agent ends the connection.
         return;
       case "500":
         json(500, JSON.stringify({ error: "agent" }));

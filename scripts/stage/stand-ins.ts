@@ -16,6 +16,7 @@ import { OpenPanelIngest, ProductAnalyticsIngest } from "../../sim/analytics-ing
 import { EmbeddedPages } from "../../sim/embedded-pages.js";
 import { FakeTessalineAgent } from "../../sim/pcbang-agent.js";
 import { FakeMissionServer } from "../../sim/fake-mission-server.js";
+import type { LoopbackHttpsServer } from "../../sim/loopback-https.js";
 import { testTls } from "../../sim/loopback-https.js";
 import type { BuildValues } from "./stage-build.js";
 
@@ -33,6 +34,22 @@ export interface StandInOptions {
   /** The League client stand-in too (it answers only when its lockfile is found). */
   league?: boolean;
 }
+
+/** The stand-ins that can be made to hang. */
+export type HangingStandIn =
+  | "release"
+  | "desktopRelease"
+  | "riot"
+  | "league"
+  | "crash"
+  | "tftApi"
+  | "tftProfile"
+  | "erApi"
+  | "openPanel"
+  | "product"
+  | "pages"
+  | "missions"
+  | "agent";
 
 export interface StandIns {
   readonly release: WebReleaseHost;
@@ -57,6 +74,8 @@ export interface StandIns {
   writeTrust(folder: string): { ca: string; cert: string };
   /** Every stand-in with its address, for the run's report. */
   addresses(): Record<string, string>;
+  /** From now on these stand-ins (default: every one) take each request and never answer it. */
+  hang(only?: readonly HangingStandIn[]): void;
   close(): Promise<void>;
 }
 
@@ -167,6 +186,28 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
         "PC-cafe agent": `http://127.0.0.1:${agent.port}`,
         "PC-cafe mission server": missions.origin,
       }),
+      hang: (only) => {
+        const servers: Record<HangingStandIn, LoopbackHttpsServer[]> = {
+          release: [release.server],
+          desktopRelease: [desktopRelease.server, desktopRelease.other],
+          riot: [riot.server],
+          league: league ? [league.server] : [],
+          crash: [crash.server],
+          tftApi: [tftApi.server],
+          tftProfile: [tftProfile.server],
+          erApi: [erApi.server],
+          openPanel: [openPanel.server],
+          product: [product.server],
+          pages: [pages.server],
+          missions: [missions.server],
+          agent: [],
+        };
+        const names = only ?? (Object.keys(servers) as HangingStandIn[]);
+        for (const name of names) {
+          for (const server of servers[name]) server.scenario(/^\//, { stall: true });
+        }
+        if (names.includes("agent")) agent.fault = "hang";
+      },
       close: async () => {
         await Promise.allSettled(started.splice(0).map((each) => each.close()));
       },
