@@ -1,7 +1,8 @@
 // The PC-cafe program spawned from a stage build on headless Chromium: the seat authenticated
-// against the stand-ins of the cafe program's agent and the mission server, then a quit from the
-// tray that asks first. Cancel keeps everything running; confirm ends the customer's session and
-// the ordered stop, read from the log and the exit code.
+// against the stand-ins of the cafe program's agent and the mission server, then quits that ask
+// first (the tray's, the window's close). Cancel keeps everything running; confirm ends the
+// customer's session and the ordered stop, read from the log and the exit code. The page's own
+// session end clears the customer's data and keeps the window.
 import { afterAll, describe, expect, it } from "vitest";
 import { missionPaths } from "../../sim/fake-mission-server.js";
 import type { LogLine, ProgramRun } from "../../scripts/stage/program.js";
@@ -28,7 +29,7 @@ interface WindowState {
 }
 interface State {
   windows: WindowState[];
-  trays: Array<{ destroyed: boolean; items: Array<{ id: string }> }>;
+  trays: Array<{ destroyed: boolean }>;
 }
 
 /** A change of the TFT client connection to `to`. */
@@ -82,42 +83,54 @@ async function confirmQuit(run: ProgramRun, windowId: number): Promise<void> {
 
 describe("the spawned PC-cafe program", () => {
   it(
-    "asks before a tray quit: cancel keeps it running; confirm ends the customer's session and quits in order",
+    "asks before a tray quit or a window close: cancel keeps it running; confirm ends the customer's session and quits in order",
     async () => {
       const { run, main } = await startPcbang();
 
-      // The user's display scale, and the window out of sight: the question brings it back first.
+      // The user's display scale, closing without the tray, and the window out of sight: the
+      // question brings it back first.
       await run.call(
         "evaluate",
         main.page.id,
-        `await desktop.command({ type: "settings", settings: { displayScale: 150 } });
+        `await desktop.command({ type: "settings", settings: { displayScale: 150, closeToTray: false } });
          await desktop.command({ type: "window", action: "minimize" });`,
       );
       await run.waitFor(async () => (await windowOf(run, main.id)).minimized, "the minimised window");
 
-      expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
-      const first = await quitDialog(run, main.id);
-      expect(await windowOf(run, main.id)).toMatchObject({ visible: true, minimized: false, focused: true });
-      expect(first.page.zoomFactor).toBe(1.5);
-      expect(first.page.url).toMatch(/^data:text\/html/);
-      expect(await run.call<string>("pageText", first.page.id)).toContain(QUIT_TEXT);
+      const asks: Array<[string, () => Promise<unknown>]> = [
+        ["the tray's quit", () => run.call("clickTrayItem", "quit")],
+        ["the window's close", () => run.call("closeWindow", main.id)],
+      ];
+      const shown: number[] = [];
+      for (const [origin, ask] of asks) {
+        await ask();
+        const dialog = await quitDialog(run, main.id);
+        shown.push(dialog.page.id);
+        expect(await windowOf(run, main.id), origin).toMatchObject({
+          visible: true,
+          minimized: false,
+          focused: true,
+        });
+        expect(dialog.page.zoomFactor, origin).toBe(1.5);
+        expect(await run.call<string>("pageText", dialog.page.id)).toContain(QUIT_TEXT);
 
-      await run.call("click", first.page.id, "#cancel");
-      await run.waitFor(
-        async () => (await windowOf(run, main.id)).views.length === 0,
-        "the dialog to close on cancel",
-      );
-      // Still running: no stop began, the tray and the web UI are there, the seat is signed in.
-      expect(eventsAmong(run, ["app.stopping", "session.ending", "pcbang.auth-stopped"])).toEqual([]);
-      const after = await state(run);
-      expect(after.trays.map((t) => t.destroyed)).toEqual([false]);
-      expect(after.windows.find((w) => w.id === main.id)).toMatchObject({ visible: true, focused: true });
-      expect(await run.call("evaluate", main.page.id, `return document.readyState;`)).toBe("complete");
-      expect(run.exit).toBeUndefined();
+        await run.call("click", dialog.page.id, "#cancel");
+        await run.waitFor(
+          async () => (await windowOf(run, main.id)).views.length === 0,
+          `the dialog to close on cancel (${origin})`,
+        );
+        // Still running: no stop began, the tray and the web UI are there, the seat is signed in.
+        expect(eventsAmong(run, ["app.stopping", "session.ending", "pcbang.auth-stopped"])).toEqual([]);
+        const after = await state(run);
+        expect(after.trays.map((t) => t.destroyed)).toEqual([false]);
+        expect(after.windows.find((w) => w.id === main.id)).toMatchObject({ visible: true, focused: true });
+        expect(await run.call("evaluate", main.page.id, `return document.readyState;`)).toBe("complete");
+        expect(run.exit).toBeUndefined();
+      }
 
       expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
       const second = await quitDialog(run, main.id);
-      expect(second.page.id).not.toBe(first.page.id);
+      expect(shown).not.toContain(second.page.id);
       // A further request while the question is open shares it.
       expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
       expect((await windowOf(run, main.id)).views.map((v) => v.page.id)).toEqual([second.page.id]);
