@@ -4,6 +4,7 @@
 // embedded pages, PC-cafe agent and mission server). All HTTPS ones share one throw-away CA.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FakeRelease } from "../../sim/release-host.js";
 import { WEB_CHANNELS, WebReleaseHost } from "../../sim/release-host.js";
 import { FakeDesktopReleaseHost, versionDocument } from "../../sim/desktop-release-host.js";
 import { FakeRiotClient } from "../../sim/fake-riot-client.js";
@@ -33,6 +34,8 @@ export interface StandInOptions {
   requiredInstaller?: string;
   /** The League client stand-in too (it answers only when its lockfile is found). */
   league?: boolean;
+  /** The first release's entry document fails so (`release.addRelease` heals it). */
+  document?: FakeRelease["document"];
 }
 
 /** The stand-ins that can be made to hang. */
@@ -104,6 +107,7 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
       FakeTessalineAgent.start().then(keep),
       FakeMissionServer.start().then(keep),
     ]);
+    if (options.document) release.addRelease({ id: STAGE_RELEASE_ID, document: options.document });
     for (const channel of WEB_CHANNELS) release.publish(channel, STAGE_RELEASE_ID);
     // The minimum version is the build's own (an offered installer is optional) unless one is required.
     const least = options.requiredInstaller ?? BUILD_VERSION;

@@ -783,6 +783,10 @@ describe.each([
     window.page.on("did-fail-load", (code, description) => failures.push([code, description]));
     await expect(window.loadURL("https://127.0.0.1:1/index.html")).rejects.toMatchObject({ code: -102 });
     expect(failures).toEqual([[-102, "ERR_CONNECTION_REFUSED"]]);
+    // A load issued right after the failure (the blank page of a recovery) is not lost to it.
+    await window.loadURL("about:blank");
+    expect(window.page.getURL()).toBe("about:blank");
+    window.destroy();
   });
 
   it("answers a message box from the script and records it", async () => {

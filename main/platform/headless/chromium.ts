@@ -157,6 +157,27 @@ function flatHeaders(lists: HeaderLists): Record<string, string> {
   return out;
 }
 
+/** How long a failed load waits for Chromium's error page to commit. */
+const ERROR_PAGE_MS = 5_000;
+
+/** Settles once the main frame commits Chromium's error page, or after ERROR_PAGE_MS. */
+function errorPageCommit(pw: Page): { settled: Promise<void>; stop(): void } {
+  let stop = () => {};
+  const settled = new Promise<void>((resolve) => {
+    const timer = setTimeout(() => stop(), ERROR_PAGE_MS);
+    const seen = (frame: Frame) => {
+      if (frame === pw.mainFrame() && frame.url().startsWith("chrome-error:")) stop();
+    };
+    stop = () => {
+      clearTimeout(timer);
+      pw.off("framenavigated", seen);
+      resolve();
+    };
+    pw.on("framenavigated", seen);
+  });
+  return { settled, stop: () => stop() };
+}
+
 const HOP_HEADERS = new Set([
   "host",
   "connection",
@@ -481,11 +502,17 @@ export class ChromiumEngine implements PageEngine {
     side.allowed = new Set([url]);
     const scheme = new URL(url).protocol.slice(0, -1);
     const target = (page.session as HeadlessSession).protocols.has(scheme) ? (mapScheme(url) ?? url) : url;
+    const errorPage = errorPageCommit(pw);
     try {
       await pw.goto(target, { waitUntil: "load" });
     } catch (err) {
       const { code, description } = netErrorCode(String(err));
+      // Chromium commits its error page only after the load failed; a load issued before that
+      // (the blank page after a failure) would be interrupted by it.
+      if (code !== -3) await errorPage.settled;
       throw new PageLoadError(code, description, url);
+    } finally {
+      errorPage.stop();
     }
     // The document's renderer is known once its load completes, as the platform's is.
     await side.pidLookup;
