@@ -579,7 +579,9 @@ describe.each([
     await view.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
     await h.clickLink(view.page, "vyn-startup://retry");
     await expect.poll(() => links).toEqual(["vyn-startup://retry"]);
-    // The screen stays, so a second click is a second action.
+    // The screen stays, so a second click is a second action, also once a while has passed (the
+    // cancelled link leaves nothing behind that holds the page's input back).
+    await new Promise((r) => setTimeout(r, 1_000));
     await h.clickLink(view.page, "vyn-startup://retry");
     await expect.poll(() => links).toEqual(["vyn-startup://retry", "vyn-startup://retry"]);
     expect((window as unknown as { topmostPage(): unknown }).topmostPage()).toBe(view.page);

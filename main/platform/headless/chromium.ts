@@ -699,6 +699,12 @@ export class ChromiumEngine implements PageEngine {
       this.#requestWindow(page, report.url);
       return;
     }
+    if (report.kind === "navigate" && typeof report.url === "string") {
+      // The page held the link back, so Chromium makes no attempt of its own to wait for.
+      const mapped = this.#customNavigation(page, side, frameId, report.url);
+      if (mapped !== undefined) side.cdp?.send("Page.navigate", { url: mapped }).catch(() => {});
+      return;
+    }
     if (report.kind === "key" && frameId === side.mainFrameId) {
       const input: InputEvent = {
         type: report.type === "keyUp" ? "keyUp" : "keyDown",
@@ -720,14 +726,19 @@ export class ChromiumEngine implements PageEngine {
    * goes to its stand-in origin.
    */
   #requestedNavigation(page: HeadlessPage, side: PageSide, frameId: string, url: string): void {
+    const mapped = this.#customNavigation(page, side, frameId, url);
+    if (mapped !== undefined) side.pendingScheme = { url, mapped, started: false };
+  }
+
+  /** Asks the listeners about a custom-scheme navigation; the stand-in address to go to, if any. */
+  #customNavigation(page: HeadlessPage, side: PageSide, frameId: string, url: string): string | undefined {
     const scheme = customScheme(url);
-    if (scheme === undefined) return;
+    if (scheme === undefined) return undefined;
     const isMainFrame = frameId === side.mainFrameId;
-    if (!page.requestNavigation(url, isMainFrame) || !isMainFrame) return;
+    if (!page.requestNavigation(url, isMainFrame) || !isMainFrame) return undefined;
     const mapped = (page.session as HeadlessSession).protocols.has(scheme) ? mapScheme(url) : undefined;
-    if (mapped === undefined) return;
-    side.allowed.add(url);
-    side.pendingScheme = { url, mapped, started: false };
+    if (mapped !== undefined) side.allowed.add(url);
+    return mapped;
   }
 
   /** Sends a stand-in origin request on to the scheme server, with its session's key. */

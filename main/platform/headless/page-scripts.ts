@@ -1,7 +1,7 @@
 // Source texts injected into every Chromium page before its own scripts. Those in the page's main
 // world capture what they need at once; the shell's own listeners run in an isolated world.
 import { BRIDGE_MEMBERS, installDesktopBridge } from "../../preload.js";
-import { schemeMapSource } from "./scheme-map.js";
+import { schemeMapSource, WEB_SCHEME_NAMES } from "./scheme-map.js";
 import type { InputEvent, KeyMatch } from "../desktop.js";
 
 export const SHELL_BINDING = "__vynShell";
@@ -20,7 +20,9 @@ export interface OpenReport {
 
 /** What the shell's world reports (as JSON through its binding). */
 export type WorldReport =
-  OpenReport | ({ kind: "key"; type: "keyDown" | "keyUp" } & Omit<InputEvent, "type">);
+  | OpenReport
+  | { kind: "navigate"; url: string }
+  | ({ kind: "key"; type: "keyDown" | "keyUp" } & Omit<InputEvent, "type">);
 
 // Transpilers may wrap functions in a name helper; the injected source carries its own.
 const NAME_HELPER = "var __name = (target) => target;";
@@ -48,7 +50,9 @@ export function shellScript(): string {
 /**
  * The shell's listeners, run in an isolated world of every document of the page. Trusted key
  * events of the top document are reported; the declared keys are stopped in the capture phase
- * before any page listener runs. Links that target a new window report their address instead.
+ * before any page listener runs. Links that target a new window report their address instead, and
+ * so do links to a custom scheme in the same window: Chromium would hand those to the system, whose
+ * prompt then holds back every later input of the page.
  */
 export function worldScript(keys: readonly KeyMatch[]): string {
   return `(() => {
@@ -58,6 +62,7 @@ export function worldScript(keys: readonly KeyMatch[]): string {
   // A later copy of this script in the same document only brings its list.
   if (typeof globalThis.__vynSetKeys === "function") return globalThis.__vynSetKeys(${JSON.stringify(keys)});
   const send = (value) => report(JSON.stringify(value));
+  const webSchemes = ${JSON.stringify(WEB_SCHEME_NAMES)};
   let keys = ${JSON.stringify(keys)};
   globalThis.__vynSetKeys = (list) => { keys = list; };
   const same = (wanted, value) => wanted === undefined || wanted === value;
@@ -84,7 +89,14 @@ export function worldScript(keys: readonly KeyMatch[]): string {
     if (!link) return;
     const base = document.querySelector("base[target]");
     const target = (link.getAttribute("target") || (base && base.getAttribute("target")) || "").trim();
-    if (!target || /^_(self|parent|top)$/i.test(target)) return;
+    if (!target || /^_self$/i.test(target) || (/^_(parent|top)$/i.test(target) && window.top === window)) {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(link.href);
+      if (!scheme || webSchemes.includes(scheme[1].toLowerCase())) return;
+      event.preventDefault();
+      send({ kind: "navigate", url: link.href });
+      return;
+    }
+    if (/^_(self|parent|top)$/i.test(target)) return;
     try {
       if (!/^_blank$/i.test(target) && document.querySelector("iframe[name=" + JSON.stringify(target) + "]")) return;
     } catch {}

@@ -2,7 +2,8 @@
 // handlers through a stand-in origin per scheme and host: vyn://app/x is https://app.vyn.invalid/x
 // inside the browser. Pages never see the stand-in in what the program reads back.
 
-const WEB_SCHEMES = new Set([
+/** The schemes Chromium loads itself; every other one is a custom scheme. */
+export const WEB_SCHEME_NAMES: readonly string[] = [
   "http",
   "https",
   "data",
@@ -12,7 +13,8 @@ const WEB_SCHEMES = new Set([
   "file",
   "chrome",
   "chrome-error",
-]);
+];
+const WEB_SCHEMES = new Set(WEB_SCHEME_NAMES);
 const MAPPED = /^https:\/\/([a-z0-9-]+)\.([a-z][a-z0-9-]*)\.invalid(\/[^#]*)?(#.*)?$/i;
 
 /** Route pattern of every stand-in origin. */
