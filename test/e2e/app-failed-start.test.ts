@@ -1,7 +1,7 @@
 // Starts of the spawned program that fail: each ends in the start-up error dialog and exit code 1,
 // except that an unpackaged run with a newer recordings database offers the reset, after which the
-// program removes the database, runs its ordered stop and asks to be started again.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+// program removes the database, runs its ordered stop and starts again.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
@@ -11,12 +11,22 @@ import {
   runSqlMigrations,
 } from "../../main/native-sql-migrations/index.js";
 import { translate } from "../../main/native-i18n/index.js";
-import type { ProgramRun } from "../../scripts/stage/program.js";
+import { controlClient } from "../../main/platform/headless/control-server.js";
+import type { ControlCall, ProgramRun } from "../../scripts/stage/program.js";
+import { waitUntil } from "../../scripts/stage/program.js";
 import type { AppRunOptions } from "./app-kit.js";
 import { closeApps, eventsAmong, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
 const PROCESS_FAILURES = ["process.rejection", "process.uncaught"];
+// A failed start's own path failing: the clean-up, the dialog, the download page, the reset.
+const PATH_FAILURES = [
+  "startup.cleanup-failed",
+  "startup.error-dialog-failed",
+  "startup.download-page-failed",
+  "startup.database-reset-failed",
+  "shutdown.restart-failed",
+];
 // Before the store exists the texts follow the platform's locale ("en-US"), then the settings'.
 const PLATFORM_LOCALE = "en";
 const SETTINGS_LOCALE = "ko";
@@ -40,6 +50,72 @@ function brokenGameServices(appFolder: string): void {
     join(appFolder, "dist", "main", "native-game-services", "index.js"),
     'throw new Error("game services broken on purpose");\n',
   );
+}
+
+function schemaOf(file: string): unknown {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.pragma("user_version", { simple: true });
+  } finally {
+    db.close();
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Programs the platform's relaunch started (not children of the test): ended by their process id.
+const relaunchedPids: number[] = [];
+afterAll(() => {
+  for (const pid of relaunchedPids.splice(0)) if (alive(pid)) process.kill(pid, "SIGKILL");
+});
+
+/** The program a relaunch started: the control file it rewrote names another process. */
+async function relaunched(run: ProgramRun): Promise<{ pid: number; call: ControlCall }> {
+  const { url, token, pid } = await waitUntil(
+    () => {
+      if (!existsSync(run.controlFile)) return undefined;
+      const control = JSON.parse(readFileSync(run.controlFile, "utf8")) as {
+        url: string;
+        token: string;
+        pid: number;
+      };
+      return control.pid !== run.child.pid ? control : undefined;
+    },
+    "the started-again program's control file",
+    START_MS,
+  );
+  relaunchedPids.push(pid);
+  return { pid, call: controlClient(url, token) as ControlCall };
+}
+
+/** Waits for the stage update preview on the start-up screen, then answers "later". */
+async function passUpdatePreview(call: ControlCall, before?: () => Promise<unknown>): Promise<void> {
+  const page = await waitUntil(
+    async () => {
+      const state = await call<{ windows: Array<{ views: Array<{ page: { id: number; url: string } }> }> }>(
+        "state",
+      );
+      return state.windows.flatMap((w) => w.views).find((v) => v.page.url.startsWith("data:text/html"))?.page
+        .id;
+    },
+    "the start-up screen",
+    START_MS,
+  );
+  await waitUntil(
+    () =>
+      call<boolean>("evaluate", page, `return !document.getElementById("later").hidden;`).catch(() => false),
+    "the update preview",
+    START_MS,
+  );
+  await before?.();
+  await call("clickLink", page, "vyn-startup://later");
 }
 
 async function exitOf(run: ProgramRun) {
@@ -120,9 +196,15 @@ describe("a failed start of the spawned program", () => {
       const events = eventsAmong(run, ["app.starting", ...(c.before ?? []), "startup.failed"]);
       expect(events).toEqual(["app.starting", ...(c.before ?? []), "startup.failed"]);
       // No ordered stop and no shell on this path.
-      expect(eventsAmong(run, ["startup.ready", "app.stopping", "app.stopped", ...PROCESS_FAILURES])).toEqual(
-        [],
-      );
+      expect(
+        eventsAmong(run, [
+          "startup.ready",
+          "app.stopping",
+          "app.stopped",
+          ...PATH_FAILURES,
+          ...PROCESS_FAILURES,
+        ]),
+      ).toEqual([]);
 
       expect(records.messageBoxes).toHaveLength(1);
       const box = records.messageBoxes[0]!;
@@ -147,52 +229,56 @@ describe("a failed start of the spawned program", () => {
         testMode: true,
         // The preview prompt holds the start until the reset answer is queued.
         args: ["--startup-update=optional"],
+        env: { VYN_HEADLESS_RELAUNCH: "1" },
         beforeSpawn: ({ userData }) => {
           newerDatabase(userData);
           database = join(userData, "database.db");
         },
       });
-      const startupPage = await run.waitFor(
-        async () => {
-          const state = await run.call<{
-            windows: Array<{ views: Array<{ page: { id: number; url: string } }> }>;
-          }>("state");
-          return state.windows.flatMap((w) => w.views).find((v) => v.page.url.startsWith("data:text/html"))
-            ?.page.id;
-        },
-        "the start-up screen",
-        START_MS,
-      );
-      await run.waitFor(
-        () =>
-          run
-            .call<boolean>("evaluate", startupPage, `return !document.getElementById("later").hidden;`)
-            .catch(() => false),
-        "the update preview",
-        START_MS,
-      );
-      // The second button of the dialog resets the development database.
-      await run.call("answerMessageBox", 1);
-      await run.call("clickLink", startupPage, "vyn-startup://later");
+      await passUpdatePreview(await run.control(), () => {
+        // The second button of the dialog resets the development database.
+        return run.call("answerMessageBox", 1);
+      });
 
       const { exit, records } = await exitOf(run);
       expect(exit).toEqual({ code: 0, signal: null });
-      expect(existsSync(database)).toBe(false);
-      expect(records.messageBoxes).toHaveLength(1);
-      expect(records.messageBoxes[0]!.options.buttons).toHaveLength(2);
-      expect(records.messageBoxes[0]!.options.detail).toBe(
+      const box = records.messageBoxes;
+      expect(box).toHaveLength(1);
+      expect(box[0]!.options.buttons).toHaveLength(2);
+      expect(box[0]!.options.detail).toBe(
         translate("nativeStartup.databaseDevelopmentMismatch", SETTINGS_LOCALE),
       );
       expect(records.shellCalls).toEqual([]);
       // Started again with the same arguments: the platform's relaunch without options.
       expect(records.relaunches).toEqual([{}]);
-      expect(eventsAmong(run, ["startup.failed", "app.stopping", "app.stopped", "startup.ready"])).toEqual([
+
+      // The program started again, with its own arguments and home, on a new database.
+      const again = await relaunched(run);
+      await passUpdatePreview(again.call);
+      await waitUntil(
+        () => run.logs().filter((l) => l.event === "startup.ready").length === 1,
+        "the started-again program ready",
+        START_MS,
+      );
+      expect(schemaOf(database)).toBe(SQL_MIGRATIONS.length);
+      await again.call("clickTrayItem", "quit");
+      await waitUntil(() => !alive(again.pid), "the started-again program to exit", START_MS);
+      expect(run.records()).toMatchObject({ exitCode: 0, relaunches: [] });
+
+      expect(
+        eventsAmong(run, ["app.starting", "startup.failed", "app.stopping", "app.stopped", "startup.ready"]),
+      ).toEqual([
+        "app.starting",
         "startup.failed",
         "app.stopping",
         "app.stopped",
+        "app.starting",
+        "startup.ready",
+        "app.stopping",
+        "app.stopped",
       ]);
-      expect(eventsAmong(run, PROCESS_FAILURES)).toEqual([]);
+      expect(eventsAmong(run, [...PATH_FAILURES, ...PROCESS_FAILURES])).toEqual([]);
     },
-    START_MS + 90_000,
+    3 * START_MS,
   );
 });

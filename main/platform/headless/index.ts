@@ -45,8 +45,9 @@ const PLATFORMS: readonly OsPlatform[] = ["win32", "darwin", "linux"];
  * VYN_HEADLESS_MODE ("chromium" default, or "virtual"), VYN_HEADLESS_PLATFORM (the posed OS),
  * VYN_HEADLESS_HOME, VYN_HEADLESS_PACKAGED ("1"), VYN_CHROMIUM, VYN_HEADLESS_TRUST_CA (a PEM file the
  * sessions' fetch trusts), VYN_HEADLESS_TRUST_CERT (a leaf PEM file Chromium accepts) and
- * VYN_HEADLESS_CONTROL_FILE (where the control port's address and token are written) and
- * VYN_HEADLESS_RECORDS_FILE (where the shell's records are written at exit).
+ * VYN_HEADLESS_CONTROL_FILE (where the control port's address, token and the process id are
+ * written), VYN_HEADLESS_RECORDS_FILE (where the shell's records are written at exit) and
+ * VYN_HEADLESS_RELAUNCH ("1": a relaunch the program asks for starts it again once it has exited).
  */
 export async function createHeadlessShellFromEnvironment(
   base: HeadlessShellOptions = {},
@@ -68,6 +69,7 @@ export async function createHeadlessShellFromEnvironment(
     ...base,
     mode,
     ...(records ? { exit: records.exit } : {}),
+    ...(env.VYN_HEADLESS_RELAUNCH === "1" ? { relaunchSpawns: true } : {}),
     ...(platform ? { platform: platform as OsPlatform } : {}),
     ...(env.VYN_HEADLESS_HOME ? { home: env.VYN_HEADLESS_HOME } : {}),
     ...(env.VYN_HEADLESS_PACKAGED === "1" ? { isPackaged: true } : {}),
@@ -89,7 +91,9 @@ export async function createHeadlessShellFromEnvironment(
     control = await startControlServer(shell);
     // Written beside and renamed, so a waiting reader never sees a half-written file.
     const partial = `${env.VYN_HEADLESS_CONTROL_FILE}.partial`;
-    writeFileSync(partial, JSON.stringify({ url: control.url, token: control.token }), { mode: 0o600 });
+    writeFileSync(partial, JSON.stringify({ url: control.url, token: control.token, pid: process.pid }), {
+      mode: 0o600,
+    });
     renameSync(partial, env.VYN_HEADLESS_CONTROL_FILE);
   }
   return { shell, control };
