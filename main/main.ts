@@ -1262,7 +1262,10 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   const profile = getProfile(buildConfig.profile);
-  startProgram({
+  // Awaited at the top level: Electron makes the app ready only once the entry module has been
+  // evaluated, and the load's steps (the user-data path, the schemes) must come before ready.
+  // The start itself waits for ready without holding the module up.
+  await startProgram({
     profile,
     webBase: buildConfig.webBaseUrl,
     env: process.env,
