@@ -475,11 +475,15 @@ describe("recover", () => {
     // The new screen is shown only because the main window already was.
     expect(r.screens).toHaveLength(2);
     await r.click("retry");
-    await until(() => r.state.startup === undefined && !r.state.recovering, "the second opening");
+    // The screen goes a turn before the opening reports itself ready.
+    const readies = () => r.events().filter((e) => e === "startup.ready").length;
+    await until(
+      () => r.state.startup === undefined && !r.state.recovering && readies() === 2,
+      "the second opening",
+    );
     expect(gate).not.toHaveBeenCalled();
     expect(boot).not.toHaveBeenCalled();
     expect(r.desktop.page.getURL()).toBe(ENTRY);
-    expect(r.events().filter((e) => e === "startup.ready")).toHaveLength(2);
     // The integrations started once.
     expect(r.starts).toEqual(INTEGRATIONS);
   });
