@@ -79,13 +79,18 @@ function mainSnapshot(app: AppRun, test: (snapshot: MainSnapshot) => boolean): P
 const navigationOf = async (app: AppRun) => (await mainSnapshot(app, () => true)).desktopNavigation;
 
 /** A second process of the same home: refused by the lock, it ends at once with code 0. */
+let secondStarts = 0;
+
 async function secondStart(app: AppRun, args: string[]): Promise<void> {
+  // A name of its own: each start leaves its own exit records.
   const second = startAgain(app, {
+    name: `second-${++secondStarts}`,
     args,
     ...(app.run.options.platform ? { platform: app.run.options.platform } : {}),
   });
   const exit = await second.waitForExit(START_MS);
   expect(exit).toEqual({ code: 0, signal: null });
+  expect(second.records()).toMatchObject({ exitCode: 0, pagesCreated: 0 });
   // Refused before its logger started: nothing on its console, nothing in the log file it shares.
   expect(second.output).toBe("");
   expect(app.run.logs().filter((line) => line.event === "app.starting")).toHaveLength(1);
