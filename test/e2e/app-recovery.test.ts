@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { ProgramRun } from "../../scripts/stage/program.js";
 import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import { STAGE_RELEASE_ID } from "../../scripts/stage/stand-ins.js";
-import { closeApps, startApp } from "./app-kit.js";
+import { closeApps, eventsAmong, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
 const CHANNEL = "standard-stage";
@@ -14,6 +14,7 @@ const LOAD_FAILED = "앱 화면을 불러오지 못했습니다";
 const RENDERER_GONE = "앱 화면이 예기치 않게 종료되었습니다";
 const COUNTDOWN = /(\d+)초 후 자동으로 다시 시도합니다/;
 const RETRY = "vyn-startup://retry";
+const STOP_ORDER = ["app.starting", "app.stopping", "app.stopped"];
 
 afterAll(closeApps);
 
@@ -64,8 +65,8 @@ function gateAndBootReads(stand: StandIns): { gate: number; boot: number } {
   };
 }
 
-function count(run: ProgramRun, event: string, since = 0): number {
-  return run.logs().filter((l) => l.event === event && l.at >= since).length;
+function count(run: ProgramRun, event: string): number {
+  return run.logs().filter((l) => l.event === event).length;
 }
 
 /** The main window showing the release's entry, not crashed, with no start-up screen over it. */
@@ -80,6 +81,8 @@ async function healthyShell(run: ProgramRun, stand: StandIns): Promise<void> {
 async function quitFromTray(run: ProgramRun): Promise<void> {
   expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
   expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
+  // One process start, one ordered stop.
+  expect(eventsAmong(run, STOP_ORDER)).toEqual(STOP_ORDER);
   const failures = run
     .logs()
     .filter((l) => l.event === "process.rejection" || l.event === "process.uncaught");
@@ -145,8 +148,8 @@ describe("the spawned program recovers its web UI", () => {
       await run.waitFor(() => count(run, "startup.ready") === 2, "a second startup.ready", START_MS);
       await healthyShell(run, stand);
       expect(gateAndBootReads(stand)).toEqual(reads);
-      // Nothing of the process start ran again, and the integrations started once.
-      for (const event of ["app.starting", "settings.loaded", "overlay.registration-requested"]) {
+      // Nothing of the ready-time start ran again, and the integrations started once.
+      for (const event of ["settings.loaded", "overlay.registration-requested"]) {
         expect(count(run, event), event).toBe(1);
       }
       await quitFromTray(run);
