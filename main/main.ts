@@ -3,7 +3,7 @@
 // wires them to each other through constructor arguments and hooks. Nothing else builds a service;
 // the process-life modules of the shell receive what they use from here.
 import { basename, dirname, join, resolve } from "node:path";
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { hostname } from "node:os";
 import type { ReadCommand } from "./core/device-identity.js";
@@ -41,6 +41,7 @@ import {
 import type { PcbangLog } from "./pcbang/token-service.js";
 import type { UpdaterClient } from "./platform/auto-update.js";
 import type { CrashClient } from "./platform/crash-client.js";
+import { deferredCrashClient } from "./platform/crash-client.js";
 import type { DesktopShell, SessionHandle } from "./platform/desktop.js";
 import type { AdPrivacyInterface, OverwolfPackages } from "./platform/overwolf.js";
 import type { ProcessUtilityLoader } from "./platform/process-utility.js";
@@ -195,23 +196,34 @@ export async function headlessPlatform(
   env: NodeJS.ProcessEnv = process.env,
   base: HeadlessShellOptions = {},
 ): Promise<Platform> {
-  const [headless, { createNodeFetch }, simulated, { SimulatedAdPrivacy }, { SimulatedProcessUtility }] =
-    await Promise.all([
-      import("./platform/headless/index.js"),
-      import("./platform/headless/node-fetch.js"),
-      import("./platform/simulated/overwolf/index.js"),
-      import("./platform/simulated/overwolf/ad-privacy.js"),
-      import("./platform/simulated/process-utility.js"),
-    ]);
-  const { nodeCrashClient } = await import("./platform/crash-client-node.js");
-  const { readFileSync } = await import("node:fs");
-  const { scenarioControlMethods } = await import("./platform/headless/control-scenario.js");
-  const { simulatedIdentityCommands } = await import("./platform/simulated/machine-identity.js");
+  const headless = await import("./platform/headless/index.js");
+  // The rest loads while the browser starts.
+  const rest = Promise.all([
+    import("./platform/headless/node-fetch.js"),
+    import("./platform/simulated/overwolf/index.js"),
+    import("./platform/simulated/overwolf/ad-privacy.js"),
+    import("./platform/simulated/process-utility.js"),
+    import("./platform/headless/control-scenario.js"),
+    import("./platform/simulated/machine-identity.js"),
+  ]);
+  rest.catch(() => {}); // a failed shell start is the failure that counts
   const { shell, control } = await headless.createHeadlessShellFromEnvironment(
     { appPath: programRoot, version: buildConfig.version, ...base },
     env,
     prepare,
   );
+  const [
+    { createNodeFetch },
+    simulated,
+    { SimulatedAdPrivacy },
+    { SimulatedProcessUtility },
+    { scenarioControlMethods },
+    { simulatedIdentityCommands },
+  ] = await rest;
+  // The crash-report SDK is large and only a packaged run starts crash reporting: other runs
+  // load it only if they ever do.
+  const loadCrashClient = async () => (await import("./platform/crash-client-node.js")).nodeCrashClient();
+  const crashClient = shell.app.isPackaged ? await loadCrashClient() : deferredCrashClient(loadCrashClient);
   // The stand-ins' CA is trusted by the sessions (above) and by this fetch only, never process-wide.
   const caFile = env.VYN_HEADLESS_TRUST_CA;
   const ca = caFile ? [readFileSync(caFile, "utf8")] : [];
@@ -231,7 +243,7 @@ export async function headlessPlatform(
     processUtility: () => Promise.resolve(utility),
     updaterClient: (cacheDir) =>
       new headless.HeadlessUpdater({ app: shell.app, cacheDir, fetch: processFetch }),
-    crashClient: nodeCrashClient(),
+    crashClient,
     fetch: processFetch,
     ...(ca.length > 0 ? { caCerts: ca.join("\n") } : {}),
     childEnv: { ...env, VYN_SIMULATED_PLATFORM: "1" },

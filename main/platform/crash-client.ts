@@ -80,3 +80,53 @@ export interface CrashClient {
   /** Flushes, then stops the client. */
   close(timeoutMs: number): Promise<boolean>;
 }
+
+/**
+ * A client whose SDK loads only once it is started; what is reported meanwhile is handed on in
+ * order once it has loaded, and flush and close wait for the load. A load that fails leaves the
+ * program unreported.
+ */
+export function deferredCrashClient(load: () => Promise<CrashClient>): CrashClient {
+  let loading: Promise<CrashClient | undefined> | undefined;
+  let client: CrashClient | undefined;
+  const waiting: Array<(client: CrashClient) => void> = [];
+  const call = (run: (client: CrashClient) => void) => {
+    if (client) run(client);
+    else if (loading) waiting.push(run);
+  };
+  const settled = async <T>(run: (client: CrashClient) => Promise<T>, otherwise: T): Promise<T> => {
+    const loaded = await loading;
+    return loaded ? run(loaded) : otherwise;
+  };
+  return {
+    start(settings) {
+      loading ??= load()
+        .then((loaded) => {
+          loaded.start(settings);
+          return loaded;
+        })
+        .then(
+          (loaded) => {
+            client = loaded;
+            for (const run of waiting.splice(0)) {
+              try {
+                run(loaded);
+              } catch {
+                // one report the SDK refused does not hold back the others
+              }
+            }
+            return loaded;
+          },
+          () => {
+            waiting.length = 0;
+            return undefined;
+          },
+        );
+    },
+    addBreadcrumb: (breadcrumb) => call((loaded) => loaded.addBreadcrumb(breadcrumb)),
+    log: (level, message, attributes) => call((loaded) => loaded.log(level, message, attributes)),
+    captureException: (error, context) => call((loaded) => loaded.captureException(error, context)),
+    flush: (timeoutMs) => settled((loaded) => loaded.flush(timeoutMs), true),
+    close: (timeoutMs) => settled((loaded) => loaded.close(timeoutMs), true),
+  };
+}

@@ -3,7 +3,7 @@
 import http from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
 import type { FetchFunction } from "./session.js";
 
 const MAX_REDIRECTS = 20;
@@ -16,8 +16,13 @@ export interface NodeFetchOptions {
 
 export function createNodeFetch(options: NodeFetchOptions = {}): FetchFunction {
   if (!options.ca || options.ca.length === 0) return (url, init) => fetch(url, init);
-  const agent = new https.Agent({ ca: [...rootCertificates, ...options.ca], keepAlive: false });
-  return (url, init) => nodeFetch(new Request(url, init), agent, 0);
+  const ca = [...rootCertificates, ...options.ca];
+  // One secure context for every connection: building one parses every root certificate, which
+  // the agent would otherwise do again for each request.
+  let agent: https.Agent | undefined;
+  const shared = () =>
+    (agent ??= new https.Agent({ secureContext: createSecureContext({ ca }), keepAlive: false }));
+  return (url, init) => nodeFetch(new Request(url, init), shared(), 0);
 }
 
 async function nodeFetch(request: Request, agent: https.Agent, hops: number): Promise<Response> {
