@@ -205,6 +205,7 @@ export async function headlessPlatform(
     import("./platform/simulated/process-utility.js"),
     import("./platform/headless/control-scenario.js"),
     import("./platform/simulated/machine-identity.js"),
+    import("./platform/headless/auto-update.js"),
   ]);
   rest.catch(() => {}); // a failed shell start is the failure that counts
   const { shell, control } = await headless.createHeadlessShellFromEnvironment(
@@ -219,6 +220,7 @@ export async function headlessPlatform(
     { SimulatedProcessUtility },
     { scenarioControlMethods },
     { simulatedIdentityCommands },
+    { HeadlessUpdater },
   ] = await rest;
   // The crash-report SDK is large and only a packaged run starts crash reporting: other runs
   // load it only if they ever do.
@@ -241,8 +243,7 @@ export async function headlessPlatform(
     adPrivacy: new SimulatedAdPrivacy(),
     identityCommands: simulatedIdentityCommands(),
     processUtility: () => Promise.resolve(utility),
-    updaterClient: (cacheDir) =>
-      new headless.HeadlessUpdater({ app: shell.app, cacheDir, fetch: processFetch }),
+    updaterClient: (cacheDir) => new HeadlessUpdater({ app: shell.app, cacheDir, fetch: processFetch }),
     crashClient,
     fetch: processFetch,
     ...(ca.length > 0 ? { caCerts: ca.join("\n") } : {}),

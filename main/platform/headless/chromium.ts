@@ -246,6 +246,17 @@ export class ChromiumEngine implements PageEngine {
       ...(this.options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
     });
     this.#version = this.#browser.version();
+    // The browser's first trace is several times slower than later ones; taken now, while the
+    // first pages are made, it is off the path of every page's first load.
+    const browser = this.#browser;
+    void this.#pids.request(this, async () => {
+      const cdp = await browser.newBrowserCDPSession();
+      try {
+        await traceRendererPid(cdp, undefined);
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    });
   }
 
   async stop(): Promise<void> {

@@ -13,7 +13,6 @@ export type { HeadlessMode, HeadlessShell, HeadlessShellOptions } from "./shell.
 export { HeadlessControl } from "./shell.js";
 export { ChromiumShell, createChromiumShell, findChromium, CHROMIUM_FLAGS } from "./chromium.js";
 export { VirtualShell, createVirtualShell } from "./virtual.js";
-export { HeadlessUpdater } from "./auto-update.js";
 export { controlClient, startControlServer } from "./control-server.js";
 export type { ControlServer } from "./control-server.js";
 
