@@ -1,17 +1,20 @@
-// Start-up of the whole program against a bare browser script, each in its own process, rounds
-// alternating: the stage build spawned on headless Chromium (first start, installer gate with no
-// newer installer, release choice, both windows loading the release) until the main and the probe
-// page have both sent "ready", against a bare playwright-core script that opens the same release in
-// two pages of the same browser until both have sent "ready" (goal: 1.3× or less).
+// Start-up of the whole program against a bare browser script, each in its own process on plain
+// node, rounds alternating: the stage build spawned on headless Chromium (first start, installer
+// gate with no newer installer, release choice, both windows loading the release) until the main
+// and the probe page have both sent "ready", against a bare playwright-core script that launches
+// the same browser with the same flags and opens the same release in two pages until both have
+// sent "ready" (goal: 1.3× or less). Both sides are timed alike: from the spawn to the moment the
+// release host received the later of the two pages' "ready" reports.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { performance } from "node:perf_hooks";
+import { CHROMIUM_FLAGS, findChromium } from "../main/platform/headless/chromium.js";
 import { spawnProgram, waitUntil } from "../scripts/stage/program.js";
 import { ensureTestBuild, makeStageBuild, newRunFolder } from "../scripts/stage/stage-build.js";
 import { STAGE_RELEASE_ID, startStandIns } from "../scripts/stage/stand-ins.js";
 
-const ROUNDS = 5;
+const ROUNDS = 7;
+const DEADLINE_MS = 120_000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const stand = await startStandIns();
@@ -24,11 +27,21 @@ try {
   });
   const trust = stand.writeTrust(folder);
   const entry = stand.release.entryUrl("standard-stage", STAGE_RELEASE_ID);
+  // The program's launch: its flags, and the sandbox only when not run as root.
+  const launch = JSON.stringify({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_FLAGS],
+    sandbox: process.getuid?.() !== 0,
+  });
+  let probeLost = 0;
+
+  /** When the host received each page's report that it has sent "ready", since `since`. */
+  const readyAt = (since: number, role: string): number | undefined =>
+    stand.release.reports.find(
+      (r) => r.at >= since && r.event === "started" && r.seen.readySent && r.seen.bootstrap?.role === role,
+    )?.at;
 
   const ours = async (round: number): Promise<number> => {
-    // By time, not index: the host keeps only its last reports.
-    const since = Date.now();
-    const t0 = performance.now();
     const run = spawnProgram({
       build,
       folder,
@@ -36,21 +49,22 @@ try {
       name: `round-${round}`,
       env: { LOCALAPPDATA: stand.riot.root },
     });
+    const t0 = run.startedAt;
     try {
-      await waitUntil(
+      // The probe closes once both pages are ready, sometimes before its report has left; the
+      // program's own "startup.ready", a little later, then stands in for it.
+      const [main, probe] = await waitUntil(
         () => {
-          const roles = new Set(
-            stand.release.reports
-              .filter((r) => r.at >= since && r.event === "started" && r.seen.readySent)
-              .map((r) => String(r.seen.bootstrap?.role)),
-          );
-          return roles.has("desktop") && roles.has("probe");
+          const main = readyAt(t0, "desktop");
+          const probe = readyAt(t0, "probe") ?? run.logs().find((l) => l.event === "startup.ready")?.at;
+          return main !== undefined && probe !== undefined && ([main, probe] as const);
         },
         "both pages ready",
-        120_000,
+        DEADLINE_MS,
         run.ended,
       );
-      return performance.now() - t0;
+      if (readyAt(t0, "probe") === undefined) probeLost += 1;
+      return Math.max(main, probe) - t0;
     } finally {
       run.child.kill("SIGTERM");
       await run.waitForExit(60_000).catch(() => run.kill());
@@ -58,19 +72,31 @@ try {
   };
 
   const bare = async (): Promise<number> => {
-    const t0 = performance.now();
+    const t0 = Date.now();
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "startup-bare-child.ts"), entry, STAGE_RELEASE_ID],
-      { stdio: ["ignore", "pipe", "inherit"] },
+      [join(import.meta.dirname, "startup-bare-child.mjs"), entry, STAGE_RELEASE_ID, launch],
+      { stdio: ["pipe", "pipe", "inherit"] },
     );
-    const lines = createInterface({ input: child.stdout! });
-    for await (const line of lines) {
-      if (line === "ready") break;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      for await (const line of createInterface({ input: child.stdout! })) if (line === "ready") break;
+      const ended = () => (child.exitCode !== null ? "the bare script exited" : undefined);
+      const [main, probe] = await waitUntil(
+        () => {
+          const main = readyAt(t0, "desktop");
+          const probe = readyAt(t0, "probe");
+          return main !== undefined && probe !== undefined && ([main, probe] as const);
+        },
+        "both bare pages' reports",
+        DEADLINE_MS,
+        ended,
+      );
+      return Math.max(main, probe) - t0;
+    } finally {
+      child.stdin!.end("close\n");
+      await exited;
     }
-    const elapsed = performance.now() - t0;
-    await new Promise((resolve) => child.once("exit", resolve));
-    return elapsed;
   };
 
   await bare(); // warms the browser's files and the loader's cache for both sides
@@ -84,7 +110,8 @@ try {
   console.log(
     `start to both pages ready: program median ${median(ourTimes).toFixed(0)} ms ` +
       `(${ourTimes.map((t) => t.toFixed(0)).join(", ")}), bare script median ${median(bareTimes).toFixed(0)} ms ` +
-      `(${bareTimes.map((t) => t.toFixed(0)).join(", ")}): ${ratio.toFixed(2)}× (goal 1.3×)`,
+      `(${bareTimes.map((t) => t.toFixed(0)).join(", ")}): ${ratio.toFixed(2)}× (goal 1.3×)` +
+      (probeLost > 0 ? `; ${probeLost} program round(s) timed to "startup.ready" (probe report lost)` : ""),
   );
 } finally {
   await stand.close();

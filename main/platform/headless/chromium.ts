@@ -246,17 +246,6 @@ export class ChromiumEngine implements PageEngine {
       ...(this.options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
     });
     this.#version = this.#browser.version();
-    // The browser's first trace is several times slower than later ones; taken now, while the
-    // first pages are made, it is off the path of every page's first load.
-    const browser = this.#browser;
-    void this.#pids.request(this, async () => {
-      const cdp = await browser.newBrowserCDPSession();
-      try {
-        await traceRendererPid(cdp, undefined);
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
-    });
   }
 
   async stop(): Promise<void> {
@@ -343,12 +332,15 @@ export class ChromiumEngine implements PageEngine {
     const pw = await context.newPage();
     this.#byPw.set(pw, page);
     side.pw = pw;
-    if (page.viewport) await pw.setViewportSize(page.viewport);
+    // Independent set-up steps, sent together: each is in place before the first load.
+    await Promise.all([
+      page.viewport ? pw.setViewportSize(page.viewport) : undefined,
+      page.preferences.bridge
+        ? pw.addInitScript({ content: bridgeScript(page.preferences.additionalArguments ?? []) })
+        : undefined,
+      this.#wireWorld(page, side, pw),
+    ]);
     if (page.userAgent !== undefined) this.userAgent(page, page.userAgent);
-    if (page.preferences.bridge) {
-      await pw.addInitScript({ content: bridgeScript(page.preferences.additionalArguments ?? []) });
-    }
-    await this.#wireWorld(page, side, pw);
     pw.on("crash", () => {
       side.pw = undefined;
       side.cdp = undefined;
@@ -434,16 +426,19 @@ export class ChromiumEngine implements PageEngine {
     });
     // Forms and anything else that opens a window; the pop-up itself is closed when it appears.
     cdp.on("Page.windowOpen", ({ url }) => this.#requestWindow(page, url));
-    const { frameTree } = await cdp.send("Page.getFrameTree");
+    // One session handles its commands in order, so they go out together.
+    const [{ frameTree }, , , , { identifier }] = await Promise.all([
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: worldScript(page.consumableKeys),
+        worldName: SHELL_WORLD,
+        runImmediately: true,
+      }),
+    ]);
     side.mainFrameId = frameTree.frame.id;
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: WORLD_BINDING, executionContextName: SHELL_WORLD });
-    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: worldScript(page.consumableKeys),
-      worldName: SHELL_WORLD,
-      runImmediately: true,
-    });
     side.worldScript = identifier;
   }
 

@@ -1,13 +1,16 @@
-// The baseline of the start-up benchmark, run as its own process: a bare playwright-core script
-// that launches the same browser, opens two pages of the release (main and probe) with a minimal
-// stand-in of the page bridge, and ends once both pages have sent "ready".
+/* global document */
+// The baseline of the start-up benchmark, run as its own process on plain node (as the program
+// runs its built code): a bare playwright-core script that launches the same browser with the same
+// flags, opens two pages of the release (main and probe) with a minimal stand-in of the page bridge,
+// waits until both show "ready", says so on stdout and closes once its parent writes a line.
+import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium } from "../main/platform/headless/chromium.js";
 
-const [entry, release] = process.argv.slice(2) as [string, string];
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS] });
+const [entry, release, launch] = process.argv.slice(2);
+const { executablePath, args, sandbox } = JSON.parse(launch);
+const browser = await chromium.launch({ executablePath, headless: true, args, chromiumSandbox: sandbox });
 const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
-const open = async (role: string) => {
+const open = async (role) => {
   const page = await context.newPage();
   // A text, so the loader's helpers never reach the page.
   await page.addInitScript(`
@@ -23,4 +26,5 @@ const open = async (role: string) => {
 };
 await Promise.all([open("desktop"), open("probe")]);
 process.stdout.write("ready\n");
+await new Promise((resolve) => createInterface({ input: process.stdin }).once("line", resolve));
 await browser.close();
