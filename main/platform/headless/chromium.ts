@@ -531,10 +531,14 @@ export class ChromiumEngine implements PageEngine {
       if (pw === undefined || page.isDestroyed()) return;
       // A session of its own: detaching it ends a trace that went wrong with it.
       const cdp = await pw.context().newCDPSession(pw);
+      let onClose = () => {};
+      const closed = new Promise<void>((resolve) => (onClose = resolve));
+      pw.on("close", onClose);
       try {
-        const pid = await traceRendererPid(cdp, side.mainFrameId);
+        const pid = await traceRendererPid(cdp, side.mainFrameId, undefined, closed);
         if (pid > 0) side.pid = pid;
       } finally {
+        pw.off("close", onClose);
         await cdp.detach().catch(() => {});
       }
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mainFramePid, RendererPidLookups } from "./renderer-pid.js";
+import { mainFramePid, RendererPidLookups, traceRendererPid } from "./renderer-pid.js";
 
 const started = (frames: unknown) => ({ name: "TracingStartedInBrowser", args: { data: { frames } } });
 
@@ -47,5 +47,17 @@ describe("RendererPidLookups", () => {
     await expect(lookups.request(a, () => Promise.reject(new Error("no trace")))).resolves.toBeUndefined();
     await lookups.request(a, run("a2"));
     expect(order).toEqual(["a1", "b", "a2"]);
+  });
+});
+
+describe("traceRendererPid", () => {
+  it("ends a trace whose page closed instead of holding every later look-up", async () => {
+    // A session whose trace never completes, as that of a page closed meanwhile.
+    const cdp = { on: () => cdp, off: () => cdp, send: () => new Promise(() => {}) };
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    const pid = traceRendererPid(cdp as never, "MAIN", 600_000, closed);
+    close();
+    await expect(pid).resolves.toBe(0);
   });
 });

@@ -41,11 +41,16 @@ export function mainFramePid(events: readonly unknown[], mainFrameId: string | u
   return 0;
 }
 
-/** Takes one short trace on the page's session; gives its main frame's renderer pid, or 0. */
+/**
+ * Takes one short trace on the page's session; gives its main frame's renderer pid, or 0. The
+ * trace ends early once `abandoned` settles (the page closed: its trace would never complete, and
+ * every later look-up waits for it).
+ */
 export async function traceRendererPid(
-  cdp: CDPSession,
+  cdp: Pick<CDPSession, "on" | "off" | "send">,
   mainFrameId: string | undefined,
   deadlineMs = TRACE_DEADLINE_MS,
+  abandoned: Promise<unknown> = new Promise(() => {}),
 ): Promise<number> {
   const events: unknown[] = [];
   const collect = ({ value }: { value: unknown[] }) => {
@@ -61,9 +66,14 @@ export async function traceRendererPid(
   cdp.on("Tracing.dataCollected", collect);
   cdp.on("Tracing.tracingComplete", complete);
   try {
-    await cdp.send("Tracing.start", { traceConfig: TRACE_CONFIG, transferMode: "ReportEvents" });
-    await cdp.send("Tracing.end");
-    await Promise.race([completed, expired]);
+    await Promise.race([
+      (async () => {
+        await cdp.send("Tracing.start", { traceConfig: TRACE_CONFIG, transferMode: "ReportEvents" });
+        await cdp.send("Tracing.end");
+      })(),
+      abandoned,
+    ]);
+    await Promise.race([completed, expired, abandoned]);
   } finally {
     clearTimeout(timer);
     cdp.off("Tracing.dataCollected", collect);
