@@ -33,6 +33,9 @@ const winStage = getProfile("win-standard-stage");
 const winProd = getProfile("win-standard-prod");
 const pcbangProd = getProfile("win-pcbang-prod");
 const macStage = getProfile("mac-standard-stage");
+// What waiting on real timers, sockets and processes may take on a loaded machine (vi.waitFor's
+// own default is 1 s).
+const SETTLED = { timeout: 20_000, interval: 20 };
 
 describe("debugging switches", () => {
   it("a stage build honours every argument", () => {
@@ -162,7 +165,10 @@ describe("failure hooks", () => {
     const stop = installFailureHooks(nodeProcessHooks, log);
     try {
       process.emitWarning("Error: lost", "UnhandledPromiseRejectionWarning");
-      await vi.waitFor(() => expect(log.lines.map((line) => line.event)).toEqual(["process.rejection"]));
+      await vi.waitFor(
+        () => expect(log.lines.map((line) => line.event)).toEqual(["process.rejection"]),
+        SETTLED,
+      );
     } finally {
       stop();
     }
@@ -170,7 +176,8 @@ describe("failure hooks", () => {
 });
 
 // Real processes: the hooks hear the runtime itself and leave its handling of the failure alone.
-describe("failure hooks in a real process", () => {
+// A node process loading TypeScript through tsx takes seconds on a loaded machine.
+describe("failure hooks in a real process", { timeout: 60_000 }, () => {
   const fixture = join(import.meta.dirname, "fixtures", "failure-hooks.ts");
 
   async function runFixture(
@@ -183,7 +190,8 @@ describe("failure hooks in a real process", () => {
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const [code] = (await once(child, "exit")) as [number | null];
+    // "close", not "exit": the last output may still be on its way when the process has ended.
+    const [code] = (await once(child, "close")) as [number | null];
     const lines = stdout
       .split("\n")
       .filter((line) => line !== "")
@@ -406,12 +414,13 @@ describe("guardedStart", () => {
     expect(second.log.lines).toEqual([]);
     expect(second.hooks.count()).toBe(0);
     for (const event of APP_EVENTS) expect(second.shell.app.listenerCount(event)).toBe(0);
-    await vi.waitFor(() => expect(second.exits).toEqual([0]));
+    await vi.waitFor(() => expect(second.exits).toEqual([0]), SETTLED);
     expect(second.shell.windowList()).toEqual([]);
     expect(ready).not.toHaveBeenCalled();
 
-    await vi.waitFor(() =>
-      expect(first.calls).toContain("second-instance:--auto-start vynhq://tft/navigate?page=meta"),
+    await vi.waitFor(
+      () => expect(first.calls).toContain("second-instance:--auto-start vynhq://tft/navigate?page=meta"),
+      SETTLED,
     );
   });
 
@@ -438,8 +447,9 @@ describe("guardedStart", () => {
 
     const second = await run({ userData, argv: ["app", "--auto-start", "vynhq://tft/navigate?page=meta"] });
     expect(await guardedStart(second.deps)).toEqual({ locked: false });
-    await vi.waitFor(() =>
-      expect(first.state.store!.snapshot().desktopNavigation).toEqual({ id: 1, page: "meta" }),
+    await vi.waitFor(
+      () => expect(first.state.store!.snapshot().desktopNavigation).toEqual({ id: 1, page: "meta" }),
+      SETTLED,
     );
     expect(desktop.isVisible()).toBe(true);
     expect(first.state.protocolRequested).toBe(true);
@@ -492,7 +502,7 @@ describe("guardedStart", () => {
     expect(r.shell.app.exited).toBe(false);
     r.state.quitCleaned = true;
     r.shell.app.quit();
-    await vi.waitFor(() => expect(r.exits).toEqual([0]));
+    await vi.waitFor(() => expect(r.exits).toEqual([0]), SETTLED);
   });
 
   it("a failed start before the main window exists: logged, quitting, error box without parent, exit 1", async () => {
@@ -510,7 +520,7 @@ describe("guardedStart", () => {
     expect(probe.isDestroyed()).toBe(true);
     expect(r.shell.control.messageBoxes).toHaveLength(1);
     expect(r.shell.control.messageBoxes[0]?.parentId).toBeUndefined();
-    await vi.waitFor(() => expect(r.exits).toEqual([1]));
+    await vi.waitFor(() => expect(r.exits).toEqual([1]), SETTLED);
   });
 
   it("a failed clean-up is logged and the dialog still ends the start", async () => {
@@ -533,7 +543,7 @@ describe("guardedStart", () => {
     ]);
     expect(r.state.probe).toBeUndefined();
     expect(r.shell.control.messageBoxes[0]?.parentId).toBe(desktop.id);
-    await vi.waitFor(() => expect(r.exits).toEqual([1]));
+    await vi.waitFor(() => expect(r.exits).toEqual([1]), SETTLED);
   });
 
   it("a dialog that fails still exits with code 1", async () => {
@@ -543,6 +553,6 @@ describe("guardedStart", () => {
     if (!result.locked) throw new Error("lock refused");
     await result.ready;
     expect(r.log.lines.at(-1)?.event).toBe("startup.error-dialog-failed");
-    await vi.waitFor(() => expect(r.exits).toEqual([1]));
+    await vi.waitFor(() => expect(r.exits).toEqual([1]), SETTLED);
   });
 });

@@ -115,6 +115,8 @@ export class ProgramRun {
   /** What the shell recorded, written as the process ends. */
   readonly recordsFile: string;
   readonly exited: Promise<ExitResult>;
+  /** Settles once the console's pipes closed after the exit: `output` is complete. */
+  readonly outputClosed: Promise<void>;
   exit: ExitResult | undefined;
   #output = "";
   #call: Promise<ControlCall> | undefined;
@@ -164,8 +166,15 @@ export class ProgramRun {
     this.exited = new Promise((resolve) => {
       this.child.on("exit", (code, signal) => {
         this.exit = { code, signal };
-        out.end();
         resolve(this.exit);
+      });
+    });
+    // The console's last output can come after the exit: the file ends once both pipes closed
+    // (a child the program left holding them keeps it open, but never holds up `exited`).
+    this.outputClosed = new Promise((resolve) => {
+      this.child.on("close", () => {
+        out.end();
+        resolve();
       });
     });
   }

@@ -155,6 +155,7 @@ async function buildForTests(timeoutMs: number): Promise<string> {
 }
 
 const KEEP_RUNS_MS = 12 * 3600_000;
+let runsMade = 0;
 
 /**
  * A new run folder under `.stage/runs`, named by the time it was made. Runs are kept for a while
@@ -168,7 +169,8 @@ export function newRunFolder(label: string): string {
       rmSync(join(runs, name), { recursive: true, force: true });
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-  const folder = join(STAGE_ROOT, "runs", `${stamp}-${label}-${process.pid}`);
+  // The process's own count too: two runs of one process in the same millisecond get two folders.
+  const folder = join(STAGE_ROOT, "runs", `${stamp}-${label}-${process.pid}-${++runsMade}`);
   mkdirSync(folder, { recursive: true });
   return folder;
 }

@@ -92,6 +92,7 @@ async function secondStart(app: AppRun, args: string[]): Promise<void> {
   expect(exit).toEqual({ code: 0, signal: null });
   expect(second.records()).toMatchObject({ exitCode: 0, pagesCreated: 0 });
   // Refused before its logger started: nothing on its console, nothing in the log file it shares.
+  await second.outputClosed;
   expect(second.output).toBe("");
   expect(app.run.logs().filter((line) => line.event === "app.starting")).toHaveLength(1);
 }

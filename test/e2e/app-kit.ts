@@ -1,7 +1,7 @@
 // The spawned program for the app-*.test.ts files: one shared build of the current sources (made
 // once, see ensureTestBuild), a stage build per run against fresh stand-ins, and the clean-up.
 import { join } from "node:path";
-import { expect } from "vitest";
+import { beforeAll, expect } from "vitest";
 import type { ProgramRun, SpawnOptions } from "../../scripts/stage/program.js";
 import { programPaths, spawnProgram } from "../../scripts/stage/program.js";
 import type { BuildValues, StageBuild } from "../../scripts/stage/stage-build.js";
@@ -30,6 +30,11 @@ export interface AppRun {
 }
 
 const cleanups: Array<() => Promise<void>> = [];
+
+// The shared build (made by whichever test file comes first, the others wait for it) is ready
+// before a file's first test, so its time counts against no test's own deadline. Registered for
+// every test file that imports the kit.
+beforeAll(() => ensureTestBuild().then(() => undefined), 360_000);
 
 /** A stage build of the program against stand-ins, spawned; `closeApps` ends everything. */
 export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {

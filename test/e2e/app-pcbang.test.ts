@@ -197,6 +197,7 @@ describe("the spawned PC-cafe program", () => {
         caches: ["customer"],
       });
 
+      const endedAt = Date.now();
       await run.call("evaluate", main.page.id, `await desktop.command({ type: "end-session" });`);
       expect(await run.call("evaluate", main.page.id, read)).toEqual({
         local: null,
@@ -205,7 +206,12 @@ describe("the spawned PC-cafe program", () => {
         databases: [],
         caches: [],
       });
-      expect(run.logs().find(tftClient("unsupported"))).toBeDefined();
+      // The log is written a moment after the command's answer: the account forgotten by the end.
+      await run.waitForLog(
+        "connection.changed",
+        START_MS,
+        (l) => l.at >= endedAt && tftClient("unsupported")(l),
+      );
       expect(eventsAmong(run, ["session.ending", "app.stopping"])).toEqual(["session.ending"]);
       const window = await windowOf(run, main.id);
       expect(window).toMatchObject({ visible: true, page: { id: main.page.id, url: main.page.url } });

@@ -58,9 +58,11 @@ interface Harness {
   pageOpens(page: PageHandle, how: "link" | "form" | "script", url: string): Promise<void>;
   /** A real key press; resolves with whether the page's own listener saw it. */
   pressKey(page: PageHandle, key: string): Promise<boolean>;
+  /** Settles once the keys the page declared hold in its current document. */
+  keysApplied(page: PageHandle): Promise<void>;
   /**
    * The page reads an app-scheme body until it has `bytes`, holds still a moment, then drops the
-   * request; gives the bytes read (-1 when none came within 3 s).
+   * request; gives the bytes read (-1 when they did not come within 10 s).
    */
   readAndDrop(page: PageHandle, url: string, bytes: number): Promise<number>;
   /** Page script forges key reports (the mode without page script does nothing). */
@@ -148,6 +150,7 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
     async pressKey(page, key) {
       return !shell.control.pressKey(page as HeadlessPage, { key });
     },
+    async keysApplied() {},
     async forgeKey() {},
     async readAndDrop(page, url, bytes) {
       const dropped = new AbortController();
@@ -220,12 +223,10 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
         location.href = to;
       }, url);
       await p.waitForLoadState("load");
-      await new Promise((r) => setTimeout(r, 200));
     },
     async pageOpensWindow(page, url) {
       const p = await pw(page);
       await p.evaluate((to) => void window.open(to), url);
-      await new Promise((r) => setTimeout(r, 300));
     },
     async pageDownloads(page, url) {
       const p = await pw(page);
@@ -236,7 +237,6 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
         document.body.appendChild(a);
         a.click();
       }, url);
-      await new Promise((r) => setTimeout(r, 500));
     },
     async clickLink(page, url) {
       const p = await pw(page);
@@ -313,11 +313,12 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
         [before, key] as const,
       );
     },
+    keysApplied: (page) => shell.consumableKeysApplied(page),
     async readAndDrop(page, url, bytes) {
       return (await pw(page)).evaluate(
         async ([to, want]) => {
           const dropped = new AbortController();
-          const timer = setTimeout(() => dropped.abort(), 3000);
+          const timer = setTimeout(() => dropped.abort(), 10_000);
           try {
             const response = await fetch(to!, { signal: dropped.signal });
             const reader = response.body!.getReader();
@@ -546,11 +547,11 @@ describe.each([
     });
     const elsewhere = `${host.server.origin}/elsewhere.html`;
     await h.pageNavigates(window.page, elsewhere);
-    expect(navigations).toEqual([elsewhere]);
+    await expect.poll(() => navigations).toEqual([elsewhere]);
     expect(window.page.getURL()).toBe(entry);
 
     await h.pageOpensWindow(window.page, elsewhere);
-    expect(opened).toEqual([elsewhere]);
+    await expect.poll(() => opened).toEqual([elsewhere]);
     expect(h.shell.getAllWindows()).toEqual([window]);
 
     const file = `${host.server.origin}/file.bin`;
@@ -560,8 +561,8 @@ describe.each([
       body: "bytes",
     });
     await h.pageDownloads(window.page, file);
+    await expect.poll(() => downloads).toEqual([file]);
     remove();
-    expect(downloads).toEqual([file]);
     window.destroy();
   });
 
@@ -661,9 +662,8 @@ describe.each([
     const window = await schemeDocument();
     const inputs: string[] = [];
     window.page.declareConsumableKeys([{ type: "keyDown", key: "Escape" }]);
-    // The Chromium side takes the declaration asynchronously; on a loaded machine a key pressed
-    // at once can overtake it.
-    await new Promise((r) => setTimeout(r, 250));
+    // The Chromium side takes the declaration asynchronously: a key pressed at once can overtake it.
+    await h.keysApplied(window.page);
     window.page.on("before-input-event", (event, input) => {
       if (input.type !== "keyDown") return;
       inputs.push(input.key);
@@ -672,8 +672,9 @@ describe.each([
     expect(await h.pressKey(window.page, "Escape")).toBe(false);
     expect(await h.pressKey(window.page, "a")).toBe(true);
     await h.forgeKey(window.page, "F13");
+    // A forged report would come in the while the real ones take.
     await new Promise((r) => setTimeout(r, 100));
-    expect(inputs).toEqual(["Escape", "a"]);
+    await expect.poll(() => inputs).toEqual(["Escape", "a"]);
     // The declaration holds for the next document too.
     await window.loadURL("vyn://app/next.html");
     expect(await h.pressKey(window.page, "Escape")).toBe(false);
