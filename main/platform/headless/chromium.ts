@@ -228,14 +228,14 @@ export class ChromiumEngine implements PageEngine {
     const schemes = await SchemeServer.start();
     this.#schemes = schemes;
     const args = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
-    const trusted = [...(this.options.trustedCertificates ?? []), schemes.certificatePem];
-    args.push(`--ignore-certificate-errors-spki-list=${trusted.map(spkiHash).join(",")}`);
+    const trusted = [...(this.options.trustedCertificates ?? []).map(spkiHash), schemes.spkiHash];
+    args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
     // The stand-in origins of the handled schemes live on the shell's own loopback server.
     // It counts as a public address, as a scheme of the shell is no local-network service for
     // the pages' access checks; every other loopback address keeps them.
     args.push(`--host-resolver-rules=MAP *.invalid 127.0.0.1:${schemes.port}`);
     args.push(`--ip-address-space-overrides=127.0.0.1:${schemes.port}=public`);
-    this.#browser = await chromium.launch({
+    const launched = chromium.launch({
       executablePath: findChromium(this.options.executablePath),
       headless: true,
       args,
@@ -245,7 +245,14 @@ export class ChromiumEngine implements PageEngine {
       // under the ordered stop and end the process with 130.
       ...(this.options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
     });
-    this.#version = this.#browser.version();
+    // The browser starts while the scheme server's certificate is made.
+    const [browser, certified] = await Promise.allSettled([launched, schemes.certified]);
+    if (browser.status === "fulfilled") this.#browser = browser.value;
+    if (browser.status === "rejected" || certified.status === "rejected") {
+      await this.stop();
+      throw browser.status === "rejected" ? browser.reason : (certified as PromiseRejectedResult).reason;
+    }
+    this.#version = browser.value.version();
   }
 
   async stop(): Promise<void> {

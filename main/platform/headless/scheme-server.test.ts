@@ -28,6 +28,7 @@ describe("scheme server", () => {
 
   beforeAll(async () => {
     server = await SchemeServer.start();
+    await server.certified;
   });
   afterAll(() => server.close());
 

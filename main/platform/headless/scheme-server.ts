@@ -4,12 +4,11 @@
 // as it is produced (the socket's back-pressure holds the handler), and a request the page drops
 // aborts the handler's request signal. Chromium reaches the server through a host rule; the
 // browser context's route adds the key of the request's session, which no page can see or set.
-import { randomBytes } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
-import { generate } from "selfsigned";
 import { warn } from "../../native-diagnostics/index.js";
 import { loggedAddress, mapOrigin, mapPolicy, mapScheme, unmapOrigin, unmapScheme } from "./scheme-map.js";
 import type { HeadlessSession } from "./session.js";
@@ -34,21 +33,39 @@ export class SchemeServer {
 
   private constructor(
     private readonly server: https.Server,
-    /** The server's own certificate (PEM); the browser is told to accept it. */
-    readonly certificatePem: string,
+    /** SHA-256 of the server key's public key info (base64): the browser is told to accept it. */
+    readonly spkiHash: string,
+    /** Settles once the server has its certificate; nothing reaches it before. */
+    readonly certified: Promise<void>,
   ) {}
 
+  /**
+   * Listens at once on a fresh key; the certificate for that key is made meanwhile, so a browser
+   * told the key's hash can start before the certificate exists.
+   */
   static async start(): Promise<SchemeServer> {
-    const now = Date.now();
-    const made = await generate([{ name: "commonName", value: "stand-in origins" }], {
-      keyType: "ec",
-      curve: "P-256",
-      algorithm: "sha256",
-      notBeforeDate: new Date(now - 60_000),
-      notAfterDate: new Date(now + 30 * 24 * 3600_000),
-    });
-    const server = https.createServer({ key: made.private, cert: made.cert });
-    const self = new SchemeServer(server, made.cert);
+    const keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
+    const spki = keys.publicKey.export({ type: "spki", format: "der" });
+    const server = https.createServer();
+    const certified = (async () => {
+      const { generate } = await import("selfsigned");
+      const now = Date.now();
+      const made = await generate([{ name: "commonName", value: "stand-in origins" }], {
+        keyType: "ec",
+        curve: "P-256",
+        algorithm: "sha256",
+        keyPair: {
+          privateKey: keys.privateKey.export({ type: "pkcs8", format: "pem" }) as string,
+          publicKey: keys.publicKey.export({ type: "spki", format: "pem" }) as string,
+        },
+        notBeforeDate: new Date(now - 60_000),
+        notAfterDate: new Date(now + 30 * 24 * 3600_000),
+      });
+      server.setSecureContext({ key: made.private, cert: made.cert });
+    })();
+    // Whoever starts the server waits for it; a failure is theirs to report.
+    certified.catch(() => {});
+    const self = new SchemeServer(server, createHash("sha256").update(spki).digest("base64"), certified);
     server.on("request", (req: IncomingMessage, res: ServerResponse) => void self.serve(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
