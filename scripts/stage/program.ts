@@ -88,7 +88,9 @@ export async function waitUntil<T>(
 /** Parses the log file's text; lines that are not records are skipped. */
 export function parseLog(text: string): LogLine[] {
   const lines: LogLine[] = [];
-  for (const raw of text.split("\n")) {
+  // The last line is complete only with its newline: the program may be writing it right now.
+  const whole = text.split("\n").slice(0, -1);
+  for (const raw of whole) {
     const match = /^(\S+) \[(\w+)\] (\S+)(?: (.*))?$/.exec(raw);
     if (!match) continue;
     let details: Record<string, unknown> = {};

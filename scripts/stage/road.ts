@@ -38,6 +38,7 @@ export interface ShellState {
 
 export interface RoadStep {
   name: string;
+  /** The step's own bound: generous, as a loaded machine starts the browser and pages slowly. */
   timeoutMs: number;
   /** The road goes on when this step fails (nothing later depends on it). */
   optional?: boolean;
@@ -51,6 +52,9 @@ export interface Road {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Each step of the start, the browser's own start among them, may take long on a loaded machine.
+const START_STEP_MS = 120_000;
 
 const isStartupPage = (url: string) => url.startsWith("data:text/html");
 
@@ -105,23 +109,35 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
   let startupPageId = 0;
 
   const steps: RoadStep[] = [
-    { name: "control port", timeoutMs: 60_000, run: async () => void (await run.control()) },
-    { name: "app.starting", timeoutMs: 60_000, run: async () => void (await run.waitForLog("app.starting")) },
+    {
+      name: "control port",
+      timeoutMs: START_STEP_MS,
+      run: async () => void (await run.control(START_STEP_MS)),
+    },
+    {
+      name: "app.starting",
+      timeoutMs: START_STEP_MS,
+      run: async () => void (await run.waitForLog("app.starting", START_STEP_MS)),
+    },
     {
       name: "start-up screen",
-      timeoutMs: 60_000,
+      timeoutMs: START_STEP_MS,
       run: async () => {
-        startupPageId = await run.waitFor(async () => {
-          const s = await state();
-          return s.windows.flatMap((w) => w.views).find((v) => isStartupPage(v.page.url))?.page.id;
-        }, "the start-up screen");
+        startupPageId = await run.waitFor(
+          async () => {
+            const s = await state();
+            return s.windows.flatMap((w) => w.views).find((v) => isStartupPage(v.page.url))?.page.id;
+          },
+          "the start-up screen",
+          START_STEP_MS,
+        );
         await sleep(300);
         await run.call("screenshot", startupPageId, join(folder, "startup-screen.png"));
       },
     },
     {
       name: 'gate answered "later"',
-      timeoutMs: 60_000,
+      timeoutMs: START_STEP_MS,
       run: async () => {
         await run.waitFor(
           () =>
@@ -129,6 +145,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
               .call<boolean>("evaluate", startupPageId, `return !document.getElementById("later").hidden;`)
               .catch(() => false),
           "the installer prompt on the start-up screen",
+          START_STEP_MS,
         );
         await run.call("screenshot", startupPageId, join(folder, "installer-prompt.png"));
         await run.call("clickLink", startupPageId, "vyn-startup://later");
@@ -136,41 +153,55 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
     },
     {
       name: '"database.db" created',
-      timeoutMs: 60_000,
+      timeoutMs: START_STEP_MS,
       run: async () =>
-        void (await run.waitFor(() => existsSync(join(run.userData, "database.db")), "database.db")),
+        void (await run.waitFor(
+          () => existsSync(join(run.userData, "database.db")),
+          "database.db",
+          START_STEP_MS,
+        )),
     },
     {
       name: "main and probe ready",
-      timeoutMs: 60_000,
+      timeoutMs: START_STEP_MS,
       run: async () => {
         // The pages report "ready" to the release host best-effort (the probe may be gone before
         // its report leaves); the program's "startup.ready" means both answered with the release.
-        const roles = await run.waitFor(() => {
-          const ready = new Set(
-            stand.release.reports
-              .filter((r) => r.event === "started" && r.seen.readySent)
-              .map((r) => String(r.seen.bootstrap?.role)),
-          );
-          if (ready.has("desktop") && ready.has("probe")) return [...ready];
-          return run.logs().some((line) => line.event === "startup.ready") ? ["desktop", "probe"] : undefined;
-        }, 'both pages\' "ready"');
+        const roles = await run.waitFor(
+          () => {
+            const ready = new Set(
+              stand.release.reports
+                .filter((r) => r.event === "started" && r.seen.readySent)
+                .map((r) => String(r.seen.bootstrap?.role)),
+            );
+            if (ready.has("desktop") && ready.has("probe")) return [...ready];
+            return run.logs().some((line) => line.event === "startup.ready")
+              ? ["desktop", "probe"]
+              : undefined;
+          },
+          'both pages\' "ready"',
+          START_STEP_MS,
+        );
         observations.readyRoles = roles;
       },
     },
     {
       name: "start-up screen finished",
-      timeoutMs: 60_000,
+      timeoutMs: START_STEP_MS,
       run: async () => {
-        await run.waitFor(async () => {
-          const s = await state();
-          return !s.windows.some((w) => w.views.some((v) => isStartupPage(v.page.url)));
-        }, "the start-up screen to go");
+        await run.waitFor(
+          async () => {
+            const s = await state();
+            return !s.windows.some((w) => w.views.some((v) => isStartupPage(v.page.url)));
+          },
+          "the start-up screen to go",
+          START_STEP_MS,
+        );
       },
     },
     {
       name: "probe gone",
-      timeoutMs: 30_000,
+      timeoutMs: 60_000,
       run: async () => {
         const main = await run.waitFor(async () => {
           const pages = releaseWindows(await state(), stand);
@@ -181,7 +212,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
     },
     {
       name: "integrations started (startup.ready)",
-      timeoutMs: 30_000,
+      timeoutMs: 60_000,
       run: async () => {
         const line = await run.waitForLog("startup.ready");
         observations.bundle = line.details.bundle;
@@ -338,7 +369,11 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
            video.src = address;
            document.body.append(video);
            await video.play();
-           await new Promise((resolve) => setTimeout(resolve, 1200));
+           // Playing: the time moves on (a loaded machine may take a while to decode the first frames).
+           const until = Date.now() + 30000;
+           while (video.currentTime <= 0 && !video.error && Date.now() < until) {
+             await new Promise((resolve) => setTimeout(resolve, 100));
+           }
            const result = { time: video.currentTime, width: video.videoWidth, error: video.error ? video.error.code : null };
            video.remove();
            return result;`,

@@ -128,9 +128,10 @@ function methods(shell: HeadlessShell): Record<string, Method> {
     openWindow: (pageId: number, url: string) => virtual().driver(pageOf(pageId)).openWindow(url),
     download: (pageId: number, url: string) => virtual().driver(pageOf(pageId)).download(url),
     // Chromium mode: what a user does in the browser page itself.
+    // Clicks wait for the element to show and settle: a loaded machine may take a while to draw it.
     /** Clicks the first element the CSS selector finds (a link, a button), as the user would. */
     click: async (pageId: number, selector: string) => {
-      await (await browserPage(pageId)).click(selector, { timeout: 10_000 });
+      await (await browserPage(pageId)).click(selector, { timeout: 30_000 });
     },
     /** Clicks the page's first link to this address (its `href` as written or resolved). */
     clickLink: async (pageId: number, href: string) => {
@@ -141,7 +142,7 @@ function methods(shell: HeadlessShell): Record<string, Method> {
         href,
       );
       if (index < 0) throw new Error(`No link to ${href} on page ${pageId}`);
-      await page.locator("a[href]").nth(index).click({ timeout: 10_000 });
+      await page.locator("a[href]").nth(index).click({ timeout: 30_000 });
     },
     /** Writes a PNG of the page's viewport to the path; answers its size in bytes. */
     screenshot: async (pageId: number, path: string) =>
