@@ -9,5 +9,6 @@ export default defineConfig({
     expect: { poll: { timeout: 20_000 } },
     pool: "forks",
     globalSetup: ["test/global-setup.ts"],
+    setupFiles: ["test/wait-defaults.ts"],
   },
 });

@@ -33,9 +33,6 @@ const winStage = getProfile("win-standard-stage");
 const winProd = getProfile("win-standard-prod");
 const pcbangProd = getProfile("win-pcbang-prod");
 const macStage = getProfile("mac-standard-stage");
-// What waiting on real timers, sockets and processes may take on a loaded machine (vi.waitFor's
-// own default is 1 s).
-const SETTLED = { timeout: 20_000, interval: 20 };
 
 describe("debugging switches", () => {
   it("a stage build honours every argument", () => {
@@ -165,10 +162,7 @@ describe("failure hooks", () => {
     const stop = installFailureHooks(nodeProcessHooks, log);
     try {
       process.emitWarning("Error: lost", "UnhandledPromiseRejectionWarning");
-      await vi.waitFor(
-        () => expect(log.lines.map((line) => line.event)).toEqual(["process.rejection"]),
-        SETTLED,
-      );
+      await vi.waitFor(() => expect(log.lines.map((line) => line.event)).toEqual(["process.rejection"]));
     } finally {
       stop();
     }
@@ -414,13 +408,12 @@ describe("guardedStart", () => {
     expect(second.log.lines).toEqual([]);
     expect(second.hooks.count()).toBe(0);
     for (const event of APP_EVENTS) expect(second.shell.app.listenerCount(event)).toBe(0);
-    await vi.waitFor(() => expect(second.exits).toEqual([0]), SETTLED);
+    await vi.waitFor(() => expect(second.exits).toEqual([0]));
     expect(second.shell.windowList()).toEqual([]);
     expect(ready).not.toHaveBeenCalled();
 
-    await vi.waitFor(
-      () => expect(first.calls).toContain("second-instance:--auto-start vynhq://tft/navigate?page=meta"),
-      SETTLED,
+    await vi.waitFor(() =>
+      expect(first.calls).toContain("second-instance:--auto-start vynhq://tft/navigate?page=meta"),
     );
   });
 
@@ -447,9 +440,8 @@ describe("guardedStart", () => {
 
     const second = await run({ userData, argv: ["app", "--auto-start", "vynhq://tft/navigate?page=meta"] });
     expect(await guardedStart(second.deps)).toEqual({ locked: false });
-    await vi.waitFor(
-      () => expect(first.state.store!.snapshot().desktopNavigation).toEqual({ id: 1, page: "meta" }),
-      SETTLED,
+    await vi.waitFor(() =>
+      expect(first.state.store!.snapshot().desktopNavigation).toEqual({ id: 1, page: "meta" }),
     );
     expect(desktop.isVisible()).toBe(true);
     expect(first.state.protocolRequested).toBe(true);
@@ -502,7 +494,7 @@ describe("guardedStart", () => {
     expect(r.shell.app.exited).toBe(false);
     r.state.quitCleaned = true;
     r.shell.app.quit();
-    await vi.waitFor(() => expect(r.exits).toEqual([0]), SETTLED);
+    await vi.waitFor(() => expect(r.exits).toEqual([0]));
   });
 
   it("a failed start before the main window exists: logged, quitting, error box without parent, exit 1", async () => {
@@ -520,7 +512,7 @@ describe("guardedStart", () => {
     expect(probe.isDestroyed()).toBe(true);
     expect(r.shell.control.messageBoxes).toHaveLength(1);
     expect(r.shell.control.messageBoxes[0]?.parentId).toBeUndefined();
-    await vi.waitFor(() => expect(r.exits).toEqual([1]), SETTLED);
+    await vi.waitFor(() => expect(r.exits).toEqual([1]));
   });
 
   it("a failed clean-up is logged and the dialog still ends the start", async () => {
@@ -543,7 +535,7 @@ describe("guardedStart", () => {
     ]);
     expect(r.state.probe).toBeUndefined();
     expect(r.shell.control.messageBoxes[0]?.parentId).toBe(desktop.id);
-    await vi.waitFor(() => expect(r.exits).toEqual([1]), SETTLED);
+    await vi.waitFor(() => expect(r.exits).toEqual([1]));
   });
 
   it("a dialog that fails still exits with code 1", async () => {
@@ -553,6 +545,6 @@ describe("guardedStart", () => {
     if (!result.locked) throw new Error("lock refused");
     await result.ready;
     expect(r.log.lines.at(-1)?.event).toBe("startup.error-dialog-failed");
-    await vi.waitFor(() => expect(r.exits).toEqual([1]), SETTLED);
+    await vi.waitFor(() => expect(r.exits).toEqual([1]));
   });
 });

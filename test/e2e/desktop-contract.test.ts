@@ -417,7 +417,8 @@ describe.each([
       );
       return { ...headers, "Content-Security-Policy": [OWN_CSP] };
     });
-  });
+    // The browser's start: half a minute and more on a loaded machine.
+  }, 180_000);
 
   afterEach(() => {
     for (const window of h.shell.getAllWindows()) window.destroy();
