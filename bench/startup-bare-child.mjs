@@ -3,8 +3,11 @@
 // runs its built code): a bare playwright-core script that launches the same browser with the same
 // flags, opens two pages of the release (main and probe) with a minimal stand-in of the page bridge,
 // waits until both show "ready", says so on stdout and closes once its parent writes a line.
+import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
-import { chromium } from "playwright-core";
+
+// Loaded as the program loads it.
+const { chromium } = createRequire(import.meta.url)("playwright-core");
 
 const [entry, release, launch] = process.argv.slice(2);
 const { executablePath, args, sandbox } = JSON.parse(launch);

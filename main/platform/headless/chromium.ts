@@ -14,7 +14,8 @@ import type {
   Request as PwRequest,
   Route,
 } from "playwright-core";
-import { chromium } from "playwright-core";
+import { createRequire } from "node:module";
+import type * as Playwright from "playwright-core";
 import { error as logError, warn } from "../../native-diagnostics/index.js";
 import type { HeaderLists, InputEvent, PageHandle } from "../desktop.js";
 import { PageLoadError } from "../desktop.js";
@@ -44,6 +45,10 @@ import { SchemeServer, SESSION_KEY_HEADER } from "./scheme-server.js";
 import type { HeadlessSession } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
 import { HeadlessShell } from "./shell.js";
+
+// Required, not imported: loaded as an ES module, node would first scan the whole of the
+// package's multi-megabyte bundle for named exports, a notable share of the program's start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
 
 /** The launch flags every run uses (besides --no-sandbox, only as root). */
 export const CHROMIUM_FLAGS = [
