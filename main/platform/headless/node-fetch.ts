@@ -4,6 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
 import { createSecureContext, rootCertificates } from "node:tls";
+import type { SecureContext } from "node:tls";
 import type { FetchFunction } from "./session.js";
 
 const MAX_REDIRECTS = 20;
@@ -16,13 +17,22 @@ export interface NodeFetchOptions {
 
 export function createNodeFetch(options: NodeFetchOptions = {}): FetchFunction {
   if (!options.ca || options.ca.length === 0) return (url, init) => fetch(url, init);
-  const ca = [...rootCertificates, ...options.ca];
-  // One secure context for every connection: building one parses every root certificate, which
-  // the agent would otherwise do again for each request.
-  let agent: https.Agent | undefined;
-  const shared = () =>
-    (agent ??= new https.Agent({ secureContext: createSecureContext({ ca }), keepAlive: false }));
-  return (url, init) => nodeFetch(new Request(url, init), shared(), 0);
+  const agent = new https.Agent({ secureContext: secureContextFor(options.ca), keepAlive: false });
+  return (url, init) => nodeFetch(new Request(url, init), agent, 0);
+}
+
+// One secure context per trust list, shared by every connection: building one parses every root
+// certificate, which the agent would otherwise do again for each request.
+const contexts = new Map<string, SecureContext>();
+
+function secureContextFor(ca: readonly string[]): SecureContext {
+  const key = ca.join("\n");
+  let context = contexts.get(key);
+  if (!context) {
+    context = createSecureContext({ ca: [...rootCertificates, ...ca] });
+    contexts.set(key, context);
+  }
+  return context;
 }
 
 async function nodeFetch(request: Request, agent: https.Agent, hops: number): Promise<Response> {
