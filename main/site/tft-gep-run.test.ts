@@ -152,7 +152,8 @@ describe("a GEP run", () => {
     queue = new TftGepQueue(file);
     upload = build(queue);
     upload.start();
-    await until(() => api.gepBodies.length === queued.length + 1);
+    // Received is not yet acknowledged: the last row goes once its answer is read.
+    await until(() => api.gepBodies.length === queued.length + 1 && rows(file).length === 0);
     await upload.stop();
     queue.close();
     const bodies = api.gepBodies.map((body) => body.toString("utf8"));
