@@ -61,8 +61,11 @@ export function makeStageBuild(options: {
     throw new Error(`No built program in ${dist}: run "npm run build" first`);
   }
   rmSync(appFolder, { recursive: true, force: true });
+  rmSync(`${appFolder}.unpacked`, { recursive: true, force: true });
   mkdirSync(appFolder, { recursive: true });
   cpSync(dist, join(appFolder, "dist"), { recursive: true });
+  // A packaged run starts its Eternal Return worker from the unpacked copy beside the application.
+  cpSync(join(dist, "main"), join(`${appFolder}.unpacked`, "main"), { recursive: true });
   cpSync(join(PROJECT_ROOT, "renderer"), join(appFolder, "renderer"), { recursive: true });
   // The program is an ES module package; node finds the project's node_modules above the copy.
   writeFileSync(join(appFolder, "package.json"), readFileSync(join(PROJECT_ROOT, "package.json")));
