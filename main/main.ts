@@ -13,14 +13,13 @@ import type { Fetcher } from "./core/request.js";
 import { SettingsFile } from "./core/settings-file.js";
 import type { GameStore } from "./core/store/index.js";
 import * as diagnostics from "./native-diagnostics/index.js";
-import { ER_WORKER_ENTRY } from "./native-game-services/eternal-return/adapter.js";
+import { erWorkerPath } from "./native-game-services/eternal-return/worker-path.js";
 import { RecordingFocus } from "./native-game-services/recording/focus.js";
 import { readTftResult, tftResultPath } from "./native-game-services/recording/result.js";
 import { fetchRecordingPlacement } from "./native-game-services/recording/placement.js";
 import { discoverRiotClient } from "./native-game-services/riot/discovery.js";
 import { discoverLocalClient } from "./native-game-services/lcu/discovery.js";
 import type { LolClientSample } from "./native-game-services/lcu/tft-reader.js";
-import { fetchTft } from "./site/tft-api.js";
 import { watchForegroundProcess } from "./native-game-services/windows/foreground.js";
 import {
   configureWindowsProcessProbe,
@@ -685,19 +684,8 @@ export async function buildGameServices(
   const riot = tftClients.output("riot");
   state.riotTft = new classes.RiotTftClient(store, {
     tftApiOrigin: buildConfig.tftApiOrigin,
-    dependencies: {
-      discover: () => discoverRiotClient(discovery),
-      leagues: (profile) =>
-        fetchTft(
-          {
-            kind: "leagues",
-            shard: profile.shard ?? "",
-            gameName: profile.player.gameName,
-            tagLine: profile.player.tagLine,
-          },
-          { origin: buildConfig.tftApiOrigin, fetcher: platform.fetch },
-        ),
-    },
+    fetcher: platform.fetch,
+    dependencies: { discover: () => discoverRiotClient(discovery) },
     output: {
       ...riot,
       update: (profile, clientState, lobby) => {
@@ -783,10 +771,17 @@ export async function buildGameServices(
     overwolf.followTftClient(clientState);
   };
   // 14. The Eternal Return adapter with its worker.
-  state.er = new classes.EternalReturnAdapter(store, erWorkerPath(context), {
-    testSmartAppControl: debug.testErSmartAppControl,
-    env: platform.childEnv,
-  });
+  state.er = new classes.EternalReturnAdapter(
+    store,
+    erWorkerPath(
+      { isPackaged: context.values.packaged, appPath: context.platform.desktop.app.getAppPath() },
+      here,
+    ),
+    {
+      testSmartAppControl: debug.testErSmartAppControl,
+      env: platform.childEnv,
+    },
+  );
   // 15. The capture controller.
   state.recorder = new classes.OverwolfRecorder(
     platform.overwolf,
@@ -797,13 +792,6 @@ export async function buildGameServices(
     () => overwolf.recordingViewport(),
     () => overwolf.refreshProcesses(true),
   );
-}
-
-// Packaged: the unpacked copy beside the application's package; unpackaged: beside this module.
-function erWorkerPath(context: RunContext): string {
-  if (!context.values.packaged) return join(here, ER_WORKER_ENTRY);
-  const appPath = context.platform.desktop.app.getAppPath();
-  return join(`${appPath}.unpacked`, "main", ER_WORKER_ENTRY);
 }
 
 function dialogPlatform(context: RunContext): DialogPlatform {

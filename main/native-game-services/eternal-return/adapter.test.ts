@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../../core/store/index.js";
 import type { GameEvent } from "../../records/index.js";
 import { getProfile, initialErRuntime } from "../../records/index.js";
-import { EternalReturnAdapter, erWorkerPath, type ErDllHealth } from "./adapter.js";
+import { EternalReturnAdapter, type ErDllHealth } from "./adapter.js";
+import { erWorkerPath } from "./worker-path.js";
 import { fakeSpawn } from "./testing.js";
 
 const accessText = "게임을 인식하지 못했습니다.\n\n문제가 지속되면 VYN.HQ 앱을 관리자 권한으로 실행해주세요.";
@@ -523,6 +524,6 @@ describe("erWorkerPath", () => {
     [true, "/opt/vyn/resources/app.asar.unpacked/main/er-worker/index.js"],
     [false, "/src/dist/main/er-worker/index.js"],
   ])("packaged %s: %s", (isPackaged, path) => {
-    expect(erWorkerPath({ isPackaged, resourcesPath: "/opt/vyn/resources" }, "/src/dist/main")).toBe(path);
+    expect(erWorkerPath({ isPackaged, appPath: "/opt/vyn/resources/app.asar" }, "/src/dist/main")).toBe(path);
   });
 });

@@ -4,7 +4,6 @@
 // worker that falls silent and restarts one that ended on its own, with back-off and a bound.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { join } from "node:path";
 import { guardListener, type GameState, type GameStore } from "../../core/store/index.js";
 import type { WatcherLogger } from "../../core/crash-watcher.js";
 import { diagnostics } from "../../native-diagnostics/index.js";
@@ -51,22 +50,6 @@ export const spawnErWorker: SpawnErWorker = (workerPath, env) =>
     stdio: ["ignore", "ignore", "ignore", "ipc"],
     windowsHide: true,
   });
-
-/** The worker's entry, relative to the "main" folder of the application files. */
-export const ER_WORKER_ENTRY = join("er-worker", "index.js");
-
-/**
- * Where the worker lies: in an installed build among the unpacked application files (a packed
- * archive cannot be run as a script); in a development run beside the main program.
- */
-export function erWorkerPath(
-  app: { isPackaged: boolean; resourcesPath: string },
-  mainFolder: string,
-): string {
-  return app.isPackaged
-    ? join(app.resourcesPath, "app.asar.unpacked", "main", ER_WORKER_ENTRY)
-    : join(mainFolder, ER_WORKER_ENTRY);
-}
 
 export interface EternalReturnAdapterOptions {
   /** Reports the plugin as blocked by application control, without a worker (stage builds). */

@@ -15,6 +15,7 @@ import {
   tftLiveGameId,
   tftPbeGameId,
 } from "../../records/index.js";
+import type { Fetcher } from "../../core/request.js";
 import { fetchTft } from "../../site/tft-api.js";
 import type { ClientCredentials } from "../local-client.js";
 import {
@@ -135,8 +136,9 @@ export interface RiotTftClientOptions {
   output?: TftClientSink;
   /** Awaited before each rank lookup (the site's account synchronisation). */
   beforeRankRead?: (profile: ClientProfile) => Promise<unknown>;
-  /** The TFT data API's origin, for the default leagues lookup. */
+  /** The TFT data API's origin and HTTP client, for the default leagues lookup. */
   tftApiOrigin?: string;
+  fetcher?: Fetcher;
   clock?: ReaderClock;
 }
 
@@ -178,7 +180,7 @@ export class RiotTftClient {
             gameName: profile.player.gameName,
             tagLine: profile.player.tagLine,
           },
-          { origin },
+          { origin, fetcher: options.fetcher },
         ),
       ...options.dependencies,
     };
