@@ -6,7 +6,7 @@ import type { HeadlessPage } from "../platform/headless/page.js";
 import type { PopupRequest } from "../records/popups.js";
 import { overwolfHarness, recordLogs, settle } from "../native-game-services/overwolf/testing.js";
 import { OverlayManager } from "./overlays.js";
-import { bridgedPreferences, ENTRY, recordingLog } from "./testing.js";
+import { bridgedPreferences, ENTRY, recordingLog, tftOverlaySet } from "./testing.js";
 import { WindowRegistry } from "./window-registry.js";
 
 const TFT = 28164;
@@ -58,14 +58,7 @@ function setup() {
   ref.manager = manager;
   harness.store.subscribe(() => manager.syncSatellites());
   const liveWindows = () => harness.host.overlay!.windows.filter((window) => !window.isDestroyed());
-  const tftSet = () => [
-    manager.overlays.get("tft"),
-    manager.selectionOverlay,
-    manager.miniOverlay,
-    manager.augmentChanceOverlay,
-    manager.popupWindow("tooltip"),
-    manager.popupWindow("settings"),
-  ];
+  const tftSet = () => tftOverlaySet(manager);
   /** The game starts and is injected; resolves once the adapter's open made the whole set. */
   const startGame = async (pid: number) => {
     harness.scenario.launchGame(TFT, { pid, size: { width: 2560, height: 1440 } });

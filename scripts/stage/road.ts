@@ -9,7 +9,8 @@ import Database from "better-sqlite3";
 import type { PageReport } from "../../sim/release-host.js";
 import { tftMatch, tftMatchPlatformItems } from "../../sim/tft-match.js";
 import { eogDocument, eogPlayer } from "../../sim/tft-eog.js";
-import type { ProgramRun } from "./program.js";
+import type { ControlCall, ProgramRun } from "./program.js";
+import { waitUntil } from "./program.js";
 import type { StandIns } from "./stand-ins.js";
 import type { TimedStep } from "./timeline.js";
 
@@ -57,6 +58,42 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const START_STEP_MS = 120_000;
 
 const isStartupPage = (url: string) => url.startsWith("data:text/html");
+
+/** The start-up screen's page (a data document in a view over the main window), once it is up. */
+export function waitForStartupScreen(
+  call: ControlCall,
+  timeoutMs: number,
+  stopEarly?: () => string | undefined,
+): Promise<number> {
+  return waitUntil(
+    async () => {
+      const s = await call<ShellState>("state");
+      return s.windows.flatMap((w) => w.views).find((v) => isStartupPage(v.page.url))?.page.id;
+    },
+    "the start-up screen",
+    timeoutMs,
+    stopEarly,
+  );
+}
+
+/** Waits until the start-up screen shows the element `id` (the installer prompt's "later" or "update"). */
+export function waitForStartupPrompt(
+  call: ControlCall,
+  page: number,
+  id: "later" | "update",
+  timeoutMs: number,
+  stopEarly?: () => string | undefined,
+): Promise<true> {
+  return waitUntil(
+    () =>
+      call<boolean>("evaluate", page, `return !document.getElementById(${JSON.stringify(id)}).hidden;`).catch(
+        () => false,
+      ),
+    `the installer prompt's "${id}" on the start-up screen`,
+    timeoutMs,
+    stopEarly,
+  );
+}
 
 /** The state's release pages (main, probe, overlays): documents of the release host. */
 function releaseWindows(state: ShellState, stand: StandIns): WindowState[] {
@@ -123,14 +160,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       name: "start-up screen",
       timeoutMs: START_STEP_MS,
       run: async () => {
-        startupPageId = await run.waitFor(
-          async () => {
-            const s = await state();
-            return s.windows.flatMap((w) => w.views).find((v) => isStartupPage(v.page.url))?.page.id;
-          },
-          "the start-up screen",
-          START_STEP_MS,
-        );
+        startupPageId = await waitForStartupScreen(await run.control(), START_STEP_MS, run.ended);
         await sleep(300);
         await run.call("screenshot", startupPageId, join(folder, "startup-screen.png"));
       },
@@ -139,14 +169,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       name: 'gate answered "later"',
       timeoutMs: START_STEP_MS,
       run: async () => {
-        await run.waitFor(
-          () =>
-            run
-              .call<boolean>("evaluate", startupPageId, `return !document.getElementById("later").hidden;`)
-              .catch(() => false),
-          "the installer prompt on the start-up screen",
-          START_STEP_MS,
-        );
+        await waitForStartupPrompt(await run.control(), startupPageId, "later", START_STEP_MS, run.ended);
         await run.call("screenshot", startupPageId, join(folder, "installer-prompt.png"));
         await run.call("clickLink", startupPageId, "vyn-startup://later");
       },

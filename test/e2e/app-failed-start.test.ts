@@ -14,6 +14,7 @@ import { translate } from "../../main/native-i18n/index.js";
 import { controlClient } from "../../main/platform/headless/control-server.js";
 import type { ControlCall, ProgramRun } from "../../scripts/stage/program.js";
 import { waitUntil } from "../../scripts/stage/program.js";
+import { waitForStartupPrompt, waitForStartupScreen } from "../../scripts/stage/road.js";
 import type { AppRunOptions } from "./app-kit.js";
 import { closeApps, eventsAmong, startApp } from "./app-kit.js";
 
@@ -102,23 +103,8 @@ async function relaunched(run: ProgramRun): Promise<{ pid: number; call: Control
 
 /** Waits for the stage update preview on the start-up screen, then answers "later". */
 async function passUpdatePreview(call: ControlCall, before?: () => Promise<unknown>): Promise<void> {
-  const page = await waitUntil(
-    async () => {
-      const state = await call<{ windows: Array<{ views: Array<{ page: { id: number; url: string } }> }> }>(
-        "state",
-      );
-      return state.windows.flatMap((w) => w.views).find((v) => v.page.url.startsWith("data:text/html"))?.page
-        .id;
-    },
-    "the start-up screen",
-    START_MS,
-  );
-  await waitUntil(
-    () =>
-      call<boolean>("evaluate", page, `return !document.getElementById("later").hidden;`).catch(() => false),
-    "the update preview",
-    START_MS,
-  );
+  const page = await waitForStartupScreen(call, START_MS);
+  await waitForStartupPrompt(call, page, "later", START_MS);
   await before?.();
   await call("clickLink", page, "vyn-startup://later");
 }

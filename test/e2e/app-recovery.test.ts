@@ -4,6 +4,7 @@
 // code.
 import { afterAll, describe, expect, it } from "vitest";
 import type { ProgramRun } from "../../scripts/stage/program.js";
+import { waitForStartupScreen } from "../../scripts/stage/road.js";
 import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import { STAGE_RELEASE_ID } from "../../scripts/stage/stand-ins.js";
 import { closeApps, eventsAmong, startApp } from "./app-kit.js";
@@ -30,14 +31,8 @@ interface ShellState {
 const state = (run: ProgramRun) => run.call<ShellState>("state");
 
 /** The start-up screen's page (a data document in a view over the main window), once it is up. */
-function screenPage(run: ProgramRun): Promise<number> {
-  return run.waitFor(
-    async () =>
-      (await state(run)).windows.flatMap((w) => w.views).find((v) => v.page.url.startsWith("data:text/html"))
-        ?.page.id,
-    "the start-up screen",
-    START_MS,
-  );
+async function screenPage(run: ProgramRun): Promise<number> {
+  return waitForStartupScreen(await run.control(), START_MS, run.ended);
 }
 
 /** The screen's visible text once it shows `wanted`. */

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { INSTALLER_MARKER } from "../../main/platform/headless/auto-update.js";
 import type { ProgramRun } from "../../scripts/stage/program.js";
+import { waitForStartupPrompt, waitForStartupScreen } from "../../scripts/stage/road.js";
 import { closeApps, eventsAmong, expectNoProcessFailures, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
@@ -20,18 +21,8 @@ async function quitFromTray(run: ProgramRun): Promise<void> {
   expect(exit).toEqual({ code: 0, signal: null });
 }
 
-function startupScreenPage(run: ProgramRun): Promise<number> {
-  return run.waitFor(
-    async () => {
-      const state = await run.call<{
-        windows: Array<{ views: Array<{ page: { id: number; url: string } }> }>;
-      }>("state");
-      return state.windows.flatMap((w) => w.views).find((v) => v.page.url.startsWith("data:text/html"))?.page
-        .id;
-    },
-    "the start-up screen",
-    START_MS,
-  );
+async function startupScreenPage(run: ProgramRun): Promise<number> {
+  return waitForStartupScreen(await run.control(), START_MS, run.ended);
 }
 
 function findFile(folder: string, name: string): string | undefined {
@@ -61,13 +52,7 @@ describe("the spawned program", () => {
     async () => {
       const { run } = await startApp({ standIns: { optionalInstaller: "16.1.0" } });
       const startupPage = await startupScreenPage(run);
-      await run.waitFor(
-        () =>
-          run
-            .call<boolean>("evaluate", startupPage, `return !document.getElementById("later").hidden;`)
-            .catch(() => false),
-        "the optional installer prompt",
-      );
+      await waitForStartupPrompt(await run.control(), startupPage, "later", START_MS, run.ended);
       await run.call("clickLink", startupPage, "vyn-startup://later");
       await run.waitForLog("startup.ready", START_MS);
       await quitFromTray(run);
@@ -86,14 +71,7 @@ describe("the spawned program", () => {
         env: { VYN_HEADLESS_PACKAGED: "1" },
       });
       const startupPage = await startupScreenPage(run);
-      await run.waitFor(
-        () =>
-          run
-            .call<boolean>("evaluate", startupPage, `return !document.getElementById("update").hidden;`)
-            .catch(() => false),
-        "the required installer prompt",
-        START_MS,
-      );
+      await waitForStartupPrompt(await run.control(), startupPage, "update", START_MS, run.ended);
       await run.call("clickLink", startupPage, "vyn-startup://update");
       const marker = await run.waitFor(
         () => findFile(run.home, INSTALLER_MARKER),
