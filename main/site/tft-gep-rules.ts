@@ -41,9 +41,13 @@ export function commandLineArguments(line: string): string[] {
   return found.map((argument) => argument.replaceAll('"', ""));
 }
 
-// "spectator" as a whole segment: at the argument's start (after one or two "-") or after "=" or
-// "/", and at its end or before "=" or "/".
+// "spectator" as a whole segment: at the word's start (after one or two "-") or after "=" or "/",
+// and at its end or before "=" or "/".
 const spectatorSegment = /(?:^-{0,2}|[=/])spectator(?=$|[=/])/i;
+// The game client may pass the spectator request as one quoted argument
+// ("spectator host:port key id region"), so each blank-separated word of an argument is read.
+const isSpectatorArgument = (argument: string) =>
+  argument.split(/\s+/).some((word) => spectatorSegment.test(word));
 const gameIdArgument = /^-{0,2}gameid=/i;
 
 export interface CommandLineFacts {
@@ -54,7 +58,7 @@ export interface CommandLineFacts {
 
 export function commandLineFacts(line: string): CommandLineFacts {
   const args = commandLineArguments(line);
-  if (args.some((argument) => spectatorSegment.test(argument))) return { spectator: true };
+  if (args.some(isSpectatorArgument)) return { spectator: true };
   const argument = args.find((candidate) => gameIdArgument.test(candidate));
   const matchId = argument === undefined ? undefined : positiveId(argument.split("=")[1]);
   return matchId === undefined ? { spectator: false } : { spectator: false, matchId };
