@@ -17,6 +17,7 @@ import {
   type RecordedVideo,
 } from "../../records/index.js";
 import { clipSignature, roundClips } from "./model.js";
+import { recordingExtensions } from "./storage.js";
 
 export const busyTimeoutMs = 5000;
 
@@ -28,9 +29,20 @@ export const synchronousMode = "FULL";
 
 const ms = (seconds: number) => Math.round(seconds * 1000);
 
-/** The video file's name without folder and extension: the rows' `file_key`. */
+const plainExtension = ".mp4";
+
+/**
+ * The rows' `file_key` of a video file: its name without folder and ".mp4", as older programs
+ * wrote it. Any other recording type keeps its extension, so the file comes back as itself.
+ */
 export function fileKey(file: string): string {
-  return path.parse(file).name;
+  const { name, base, ext } = path.parse(file);
+  return ext === plainExtension ? name : base;
+}
+
+/** The file name a `file_key` stands for: a key without a recording extension means ".mp4". */
+export function keyFileName(key: string): string {
+  return recordingExtensions.has(path.extname(key).toLowerCase()) ? key : `${key}${plainExtension}`;
 }
 
 /** The folder of a match's files: where its first video lies. */

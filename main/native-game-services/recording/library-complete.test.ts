@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -6,6 +7,7 @@ import { GameStore } from "../../core/store/index.js";
 import { koreanText } from "../../native-i18n/index.js";
 import { defaultSettings, getProfile, type GameEvent } from "../../records/index.js";
 import { RecordingLibrary } from "./library.js";
+import { roundClips } from "./model.js";
 
 const folders: string[] = [];
 const libraries: RecordingLibrary[] = [];
@@ -15,11 +17,9 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function setup() {
-  const root = mkdtempSync(join(tmpdir(), "vyn-complete-"));
-  folders.push(root);
+/** A library over the recordings database and videos folder under `root`. */
+async function openLibrary(root: string, errors: string[] = []) {
   const store = new GameStore(getProfile("win-standard-prod"), { ...defaultSettings });
-  const errors: string[] = [];
   const library = new RecordingLibrary(
     store,
     join(root, "data", "database.db"),
@@ -33,6 +33,14 @@ async function setup() {
   );
   await library.initialize();
   libraries.push(library);
+  return { store, library };
+}
+
+async function setup() {
+  const root = mkdtempSync(join(tmpdir(), "vyn-complete-"));
+  folders.push(root);
+  const errors: string[] = [];
+  const { store, library } = await openLibrary(root, errors);
   let sequence = 0;
   const offer = (extra: Partial<GameEvent> = {}) =>
     store.apply({
@@ -112,6 +120,32 @@ describe("saving a capture", () => {
     expect(save).toHaveBeenCalledTimes(2);
     expect(errors).toEqual(["recordings.persist-failed"]);
   });
+
+  it.each(["a.mkv", "a.webm", "a.mp4"])(
+    "a capture saved as %s comes back as the same file after a restart",
+    async (name) => {
+      const { root, library, capture, offer } = await setup();
+      const { ticket, file } = capture(name);
+      execFileSync("ffmpeg", [
+        ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=10:duration=4"],
+        ...(name.endsWith(".webm") ? ["-c:v", "libvpx", "-deadline", "realtime"] : ["-c:v", "libx264"]),
+        file,
+      ]);
+      await library.complete(ticket, file, Date.now(), "ffprobe");
+      offer({ kind: "end" });
+      await library.dispose();
+      const before = library.matches.find((match) => match.videos.length > 0)!;
+      // The round lies inside the capture, so the rows name the file.
+      expect(roundClips(before, before.rounds[0]!)).toHaveLength(1);
+
+      const { library: again } = await openLibrary(root);
+      expect(again.matches).toHaveLength(1);
+      const [video] = again.matches[0]!.videos;
+      expect(again.matches[0]!.videos).toHaveLength(1);
+      expect(video).toMatchObject({ filePath: file, bytes: statSync(file).size });
+      expect(await again.videoFile(video!.id)).toBe(file);
+    },
+  );
 
   it("a reload started before a capture completed discards its result", async () => {
     const { library, capture } = await setup();

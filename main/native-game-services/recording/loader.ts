@@ -15,6 +15,7 @@ import {
   type RecordedVideo,
   type VideoRoundOffset,
 } from "../../records/index.js";
+import { fileKey, keyFileName } from "./database.js";
 import { legacyMatchId, sortRounds, videoId } from "./model.js";
 
 /** One `TFT_ROUND_REPLAYS` row, values as SQLite gave them. */
@@ -321,7 +322,7 @@ export async function convertLegacyMatch(
   for (const name of await listVideos(folder)) take(name);
   for (const key of metadata.keys()) {
     if (key === "" || key === "." || key === ".." || unsafeName.test(key)) continue;
-    take(`${key}.mp4`);
+    take(keyFileName(key));
   }
 
   const rounds = new Map<string, RecordedRound>();
@@ -336,7 +337,7 @@ export async function convertLegacyMatch(
       (s) => (s.isFile() ? s : undefined),
       () => undefined,
     );
-    const byRound = metadata.get(name.slice(0, -".mp4".length));
+    const byRound = metadata.get(fileKey(name));
     const entries = [...(byRound?.entries() ?? [])]
       .filter(([label]) => roundLabel.test(label))
       .sort(([a], [b]) => roundNumber(a) - roundNumber(b));
