@@ -157,16 +157,32 @@ describe("first arguments", () => {
       [UPDATE],
       { pcbangUpdateRequested: true, protocolRequested: false, startInTray: true },
     ],
+    // a rejected link asks for nothing: the tray start stands
     [
       "win-pcbang-prod",
       [UPDATE, "vynhq://bogus"],
-      { pcbangUpdateRequested: true, protocolRequested: true, startInTray: false },
+      { pcbangUpdateRequested: true, protocolRequested: false, startInTray: true },
     ],
-    // the update link is any other deep link where it is not the update link
+    [
+      "win-standard-stage",
+      ["--auto-start", "vynhq://tft/navigate?page=nothing"],
+      { pcbangUpdateRequested: false, protocolRequested: false, startInTray: true },
+    ],
+    [
+      "win-standard-stage",
+      ["--auto-start", "vynhq://pccafe/open-mission"],
+      { pcbangUpdateRequested: false, protocolRequested: false, startInTray: true },
+    ],
+    [
+      "win-standard-stage",
+      ["--auto-start", UPDATE],
+      { pcbangUpdateRequested: false, protocolRequested: false, startInTray: true },
+    ],
+    // where it is not the update link, the update link is a rejected link like any other
     [
       "win-standard-stage",
       [UPDATE],
-      { pcbangUpdateRequested: false, protocolRequested: true, startInTray: false },
+      { pcbangUpdateRequested: false, protocolRequested: false, startInTray: false },
     ],
     [
       "win-standard-stage",
@@ -181,8 +197,13 @@ describe("first arguments", () => {
     // a sign-in return only counts as a deep link
     [
       "win-standard-stage",
-      ["--auto-start", "vynhq://tft/auth-token?token=t"],
+      ["--auto-start", "vynhq://tft/auth-token?token=aa.bb.cc"],
       { pcbangUpdateRequested: false, protocolRequested: true, startInTray: false },
+    ],
+    [
+      "win-standard-stage",
+      ["--auto-start", "vynhq://tft/auth-token?token=t"],
+      { pcbangUpdateRequested: false, protocolRequested: false, startInTray: true },
     ],
     [
       "win-standard-stage",
@@ -259,10 +280,24 @@ describe("second start", () => {
       winStandard,
       ["app.exe", "vynhq://pccafe/open-mission"],
       1,
-      true,
+      false,
     ],
     ["--auto-start and a page link", winStandard, ["app.exe", "--auto-start", META], 1, true],
-    ["the update link in the standard edition", winStandard, [UPDATE], 1, true],
+    [
+      "--auto-start and a rejected link",
+      winStandard,
+      ["app.exe", "--auto-start", "vynhq://tft/navigate?page=nothing"],
+      0,
+      false,
+    ],
+    [
+      "--auto-start and a sign-in return",
+      winStandard,
+      ["app.exe", "--auto-start", "vynhq://tft/auth-token?token=t"],
+      1,
+      true,
+    ],
+    ["the update link in the standard edition", winStandard, [UPDATE], 1, false],
   ])("%s", (_name, profile, argv, shown, protocol) => {
     const h = harness(profile);
     routeSecondInstance(argv, h.state, h.deps);

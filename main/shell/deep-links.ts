@@ -8,6 +8,7 @@ import type { BuildProfile } from "../records/profiles.js";
 import type { PreventableEvent } from "../platform/desktop.js";
 import { autoStartArgument, startupScreenUp } from "./main-window.js";
 import type { ShellState } from "./shell-state.js";
+import { myBuilderAuthToken } from "../site/tft-my-builder-records.js";
 
 export const APP_PROTOCOL = "vynhq";
 export const PCBANG_UPDATE_LINK = "vynhq://pccafe/update-if-available";
@@ -172,10 +173,16 @@ export function receiveFirstArguments(
   return argumentLinks(args, profile);
 }
 
+// A page link or a sign-in return this run would take. A rejected link asks for nothing, so it
+// must not bring up a window that was meant to start in the tray.
+function isAcceptedLink(text: unknown, profile: LinkProfile): boolean {
+  return pageLink(text, profile) !== undefined || myBuilderAuthToken(text) !== undefined;
+}
+
 /** The start flags of a list of arguments. */
 export function argumentLinks(args: readonly string[], profile: LinkProfile): ArgumentLinks {
   const pcbangUpdateRequested = args.some((arg) => isPcbangUpdateLink(arg, profile));
-  const protocolRequested = args.some((arg) => isAppProtocolUrl(arg) && !isPcbangUpdateLink(arg, profile));
+  const protocolRequested = args.some((arg) => isAcceptedLink(arg, profile));
   const startInTray = !protocolRequested && (pcbangUpdateRequested || args.includes(autoStartArgument));
   return { pcbangUpdateRequested, protocolRequested, startInTray };
 }
@@ -223,11 +230,10 @@ async function updatePcbang(state: ShellState, deps: DeepLinkDeps): Promise<void
 export function routeSecondInstance(argv: readonly string[], state: ShellState, deps: DeepLinkDeps): void {
   const { profile } = deps;
   const update = argv.some((arg) => isPcbangUpdateLink(arg, profile));
-  const other = argv.some((arg) => isAppProtocolUrl(arg) && !isPcbangUpdateLink(arg, profile));
+  let other = false;
   for (const arg of argv) {
     if (requestPcbangUpdate(arg, state, deps)) continue;
-    if (deps.myBuilder.receive(arg)) continue;
-    deps.deepLinks.receive(arg);
+    if (deps.myBuilder.receive(arg) || deps.deepLinks.receive(arg)) other = true;
   }
   if (other) state.protocolRequested = true;
   if (other || (!update && !argv.includes(autoStartArgument))) deps.showDesktop();

@@ -188,6 +188,7 @@ describe("moduleValues", () => {
 describe("load-time flags", () => {
   it.each([
     ["--auto-start and another deep link", pcbang, ["--auto-start", "vynhq://tft/navigate?page=meta"], false],
+    ["--auto-start and a rejected link", pcbang, ["--auto-start", "vynhq://tft/navigate?page=x"], true],
     [
       "--auto-start and the update link only",
       pcbang,

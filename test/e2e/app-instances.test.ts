@@ -130,12 +130,14 @@ describe("starts of the spawned program beside a running one", () => {
         { args: [], shown: true, navigation: { id: 2, page: "meta" } },
         // Only the tray start's switch: the window stays in the tray.
         { args: ["--auto-start"], shown: false, navigation: { id: 2, page: "meta" } },
-        // A mission link is the PC-cafe edition's: ignored here, but it is a link and shows the window.
+        // A mission link is the PC-cafe edition's: rejected here, so it asks for nothing and the
+        // tray start stands; without the switch the second start shows the window as any does.
         {
           args: ["--auto-start", "vynhq://pccafe/open-mission"],
-          shown: true,
+          shown: false,
           navigation: { id: 2, page: "meta" },
         },
+        { args: ["vynhq://pccafe/open-mission"], shown: true, navigation: { id: 2, page: "meta" } },
         // A page link: a new navigation, published at once.
         {
           args: ["--auto-start", "vynhq://tft/navigate?page=overlay"],
