@@ -1,5 +1,6 @@
 import https from "node:https";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { diagnostics } from "../../native-diagnostics/index.js";
 import { SchemeServer, SESSION_KEY_HEADER } from "./scheme-server.js";
 import { HeadlessSession } from "./session.js";
 
@@ -7,6 +8,56 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+}
+
+/** Handler bodies that have ended, by their request. */
+const ended = new Set<Request>();
+
+/**
+ * A body of one chunk that then waits: when the page drops the request it fails as an aborted
+ * stream does; `broken` fails it a moment later by itself.
+ */
+function streamThenFail(request: Request, broken: boolean): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode("first"));
+      const fail = (error: Error) => {
+        ended.add(request);
+        controller.error(error);
+      };
+      if (broken) setTimeout(() => fail(new Error("the disk went away")), 50);
+      else request.signal.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")));
+    },
+  });
+  return new Response(body);
+}
+
+/** Reads the first chunk of a stand-in address and then drops the request (broken: waits for the end). */
+function firstChunkThenDrop(port: number, path: string, key: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = https.get(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        headers: { host: "app.vyn.invalid", [SESSION_KEY_HEADER]: key },
+        rejectUnauthorized: false,
+      },
+      (response) => {
+        response.once("data", () => {
+          if (path === "/broken") {
+            response.on("error", () => resolve());
+            response.on("close", () => resolve());
+            response.resume();
+            return;
+          }
+          request.destroy();
+          resolve();
+        });
+      },
+    );
+    request.on("error", (err) => (path === "/broken" ? resolve() : reject(err)));
+  });
 }
 
 describe("scheme server", () => {
@@ -18,6 +69,8 @@ describe("scheme server", () => {
   });
   session.handleProtocol("vyn", (request) => {
     seen.push(request);
+    const path = new URL(request.url).pathname;
+    if (path === "/dropped" || path === "/broken") return streamThenFail(request, path === "/broken");
     return new Response("served", {
       headers: {
         "access-control-allow-origin": "vyn://app",
@@ -31,6 +84,7 @@ describe("scheme server", () => {
     await server.certified;
   });
   afterAll(() => server.close());
+  afterEach(() => vi.restoreAllMocks());
 
   // The browser talks to the server under the stand-in host; so does this client.
   const get = (headers: Record<string, string>): Promise<Answer> =>
@@ -54,6 +108,24 @@ describe("scheme server", () => {
       );
       request.on("error", reject);
     });
+
+  it.each([
+    ["the page drops the request (a video it stops)", "/dropped", []],
+    ["the handler's body fails by itself", "/broken", ["headless.app-scheme-body-failed"]],
+  ])(
+    "a body cut short because %s is logged as a failure only when it is one",
+    async (_name, path, logged) => {
+      const warnings: string[] = [];
+      vi.spyOn(diagnostics, "warn").mockImplementation((event) => void warnings.push(event));
+      const before = seen.length;
+      await firstChunkThenDrop(server.port, path, server.keyOf(session));
+      const request = seen[before]!;
+      await vi.waitFor(() => expect(ended.has(request)).toBe(true));
+      // The server's own handling of the cut body runs once the handler's stream ended.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((event) => event.startsWith("headless.app-scheme"))).toEqual(logged);
+    },
+  );
 
   it.each([
     ["no key", {}],

@@ -138,13 +138,19 @@ export class SchemeServer {
         res.destroy();
         return;
       }
-      await this.#send(session, response, method, res);
+      await this.#send(session, response, method, res, aborted.signal);
     } finally {
       this.#live.delete(request);
     }
   }
 
-  async #send(session: HeadlessSession, response: Response, method: string, res: ServerResponse) {
+  async #send(
+    session: HeadlessSession,
+    response: Response,
+    method: string,
+    res: ServerResponse,
+    dropped: AbortSignal,
+  ) {
     const out: Record<string, string | string[]> = {};
     response.headers.forEach((value, name) => {
       if (DROPPED_RESPONSE_HEADERS.has(name) || name === "set-cookie") return;
@@ -177,8 +183,9 @@ export class SchemeServer {
         }
       }
     } catch (err) {
-      // The handler's body failed mid-way: the page sees a cut response, as from a network.
-      warn("headless.app-scheme-body-failed", { message: String(err) });
+      // The handler's body failed mid-way: the page sees a cut response, as from a network. A
+      // body that ended because the page dropped the request (a video it stopped) is no fault.
+      if (!dropped.aborted) warn("headless.app-scheme-body-failed", { message: String(err) });
       res.destroy();
     }
     if (res.destroyed) await reader.cancel().catch(() => {});
