@@ -1,10 +1,13 @@
 import Database from "better-sqlite3";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CommandError, type CommandRunner } from "../../core/command-runner.js";
 import { runSqlMigrations, SQL_MIGRATIONS } from "../../native-sql-migrations/index.js";
+import { RecordingDatabase } from "./database.js";
 import {
   copyCheckFailedMessage,
   installedRecordingDatabases,
@@ -56,6 +59,51 @@ function count(file: string): number {
 }
 
 const quietLog = () => ({ info: vi.fn() });
+
+const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
+
+// A writer's first transaction on a new file, with a cache so small that SQLite writes pages into
+// the file before the commit: killed there, it leaves a hot rollback journal beside the file.
+const firstWriteScript = `
+import Database from "better-sqlite3";
+const db = new Database(process.argv[1]);
+db.pragma("cache_size = 1");
+db.exec("BEGIN");
+db.exec("CREATE TABLE TFT_OVERLAY_GEP_OVERLAY (data TEXT NOT NULL)");
+const insert = db.prepare("INSERT INTO TFT_OVERLAY_GEP_OVERLAY (data) VALUES (?)");
+for (let n = 0; n < 200; n += 1) insert.run("x".repeat(4000));
+process.stdout.write("ready\\n");
+setInterval(() => {}, 1000);
+`;
+
+/** Kills a child process inside its first transaction on the new file `file`. */
+async function killedInFirstWrite(file: string): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const child = spawn(process.execPath, ["--input-type=module", "-e", firstWriteScript, file], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    let out = "";
+    for await (const chunk of child.stdout) {
+      out += String(chunk);
+      if (out.includes("ready\n")) break;
+    }
+  } finally {
+    child.kill("SIGKILL");
+  }
+  if (child.exitCode === null && child.signalCode === null) await once(child, "close");
+  expect(fs.statSync(`${file}-journal`).size).toBeGreaterThan(0);
+  // The journal is hot: a read-only connection cannot roll it back.
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    expect(() => reader.prepare("SELECT name FROM sqlite_master").all()).toThrow(
+      expect.objectContaining({ code: "SQLITE_READONLY_ROLLBACK" }),
+    );
+  } finally {
+    reader.close();
+  }
+}
 
 describe("recordingCount", () => {
   it.each([
@@ -204,6 +252,34 @@ describe("resolveRecordingDatabase", () => {
       copyCheckFailedMessage,
     );
     expect(fs.readdirSync(userData)).toEqual([]);
+  });
+
+  it("recovers its own file that a kill left with a hot journal, and the start opens it", async () => {
+    const userData = place();
+    const target = path.join(userData, "database.db");
+    await killedInFirstWrite(target);
+    expect(await resolveRecordingDatabase(userData, [], { log: quietLog() })).toBe(target);
+    expect(fs.existsSync(`${target}-journal`)).toBe(false);
+    const db = new RecordingDatabase(target);
+    db.close();
+    expect(recordingCount(target)).toBe(0);
+  });
+
+  it("takes a foreign candidate with a hot journal for none, leaving it as it was", async () => {
+    const dir = place();
+    const stuck = path.join(dir, "stuck", "database.db");
+    await killedInFirstWrite(stuck);
+    const journal = fs.readFileSync(`${stuck}-journal`);
+    const good = recordings(path.join(dir, "good", "database.db"), 2);
+
+    const alone = path.join(dir, "alone");
+    const nothing = await resolveRecordingDatabase(alone, [stuck], { log: quietLog() });
+    expect(fs.existsSync(nothing)).toBe(false);
+
+    const userData = path.join(dir, "user");
+    const target = await resolveRecordingDatabase(userData, [stuck, good], { log: quietLog() });
+    expect(recordingCount(target)).toBe(2);
+    expect(fs.readFileSync(`${stuck}-journal`).equals(journal)).toBe(true);
   });
 
   it("stops when a candidate is neither a recordings database nor blank", async () => {

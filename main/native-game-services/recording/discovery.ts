@@ -27,9 +27,17 @@ export interface DiscoveryLog {
   info(event: string, details?: Record<string, unknown>): void;
 }
 
+export interface CountOptions {
+  /**
+   * Open read-write: for the program's own file, so that SQLite rolls back a journal that a
+   * killed start left beside it (a read-only connection cannot, and would refuse the file).
+   */
+  writable?: boolean;
+}
+
 /** Row count of `TFT_ROUND_REPLAYS`; 0 for a blank database; fails for any other file. */
-export function recordingCount(file: string): number {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+export function recordingCount(file: string, options: CountOptions = {}): number {
+  const db = new Database(file, { readonly: options.writable !== true, fileMustExist: true });
   try {
     const names = new Set(
       (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
@@ -49,6 +57,21 @@ export function recordingCount(file: string): number {
     throw new Error(noTablesMessage(file));
   } finally {
     db.close();
+  }
+}
+
+// SQLite's answers for a file it cannot open or read as it stands (locked, refused, a journal that
+// needs a writer), as opposed to one it read and found to be something else.
+const unreadableCodes = /^SQLITE_(?:CANTOPEN|READONLY|BUSY|LOCKED|IOERR|PERM|AUTH)/;
+
+/** The count of another installation's file, or nothing when that file cannot be read. */
+function candidateCount(file: string): number | undefined {
+  try {
+    return recordingCount(file);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && unreadableCodes.test(code)) return undefined;
+    throw error;
   }
 }
 
@@ -186,7 +209,7 @@ export async function resolveRecordingDatabase(
   const log = options.log ?? diagnostics;
   const target = path.join(userData, databaseFileName);
   if ((await optionalPath(target)) !== undefined) {
-    recordingCount(target);
+    recordingCount(target, { writable: true });
     return target;
   }
 
@@ -197,7 +220,8 @@ export async function resolveRecordingDatabase(
     const real = await optionalPath(candidate);
     if (real === undefined || seen.has(real.toLowerCase())) continue;
     seen.add(real.toLowerCase());
-    found.push({ file: real, count: recordingCount(real) });
+    const count = candidateCount(real);
+    if (count !== undefined) found.push({ file: real, count });
   }
   const source = found.find((entry) => entry.count > 0) ?? found[0];
   await fs.mkdir(userData, { recursive: true });
