@@ -282,6 +282,29 @@ describe("resolveRecordingDatabase", () => {
     expect(fs.readFileSync(`${stuck}-journal`).equals(journal)).toBe(true);
   });
 
+  it("removes the copies of imports killed before their end, then imports again", async () => {
+    const dir = place();
+    const source = recordings(path.join(dir, "old", "database.db"), 3);
+    const userData = path.join(dir, "user");
+    fs.mkdirSync(userData);
+    // What a kill during the backup leaves: a partial copy under the temporary name, and a journal.
+    const left = path.join(userData, "database-migration-5b0c9a34-3f7e-4c55-9d0e-1a2b3c4d5e6f.tmp");
+    const from = new Database(source, { readonly: true });
+    await from.backup(left);
+    from.close();
+    fs.writeFileSync(`${left}-journal`, Buffer.alloc(512, 1));
+    fs.writeFileSync(path.join(userData, "settings.json"), "{}");
+
+    const target = await resolveRecordingDatabase(userData, [source], { log: quietLog() });
+    expect(fs.readdirSync(userData).sort()).toEqual(["database.db", "settings.json"]);
+    expect(recordingCount(target)).toBe(3);
+
+    // A copy left beside a database that is already in place goes as well.
+    fs.copyFileSync(source, left);
+    await resolveRecordingDatabase(userData, [source], { log: quietLog() });
+    expect(fs.readdirSync(userData).sort()).toEqual(["database.db", "settings.json"]);
+  });
+
   it("stops when a candidate is neither a recordings database nor blank", async () => {
     const dir = place();
     const bad = path.join(dir, "bad.db");

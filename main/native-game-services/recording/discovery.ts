@@ -194,6 +194,22 @@ export function recordingDatabaseCandidates(options: CandidateOptions): () => Pr
   };
 }
 
+const temporaryCopy = /^database-migration-[0-9a-f-]{36}\.tmp(?:-wal|-shm|-journal)?$/i;
+
+/** Removes what an import that was killed before its end left in the user-data folder. */
+async function removeUnfinishedImports(userData: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(userData);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  for (const name of names) {
+    if (temporaryCopy.test(name)) await fs.rm(path.join(userData, name), { force: true });
+  }
+}
+
 export type Candidates = readonly string[] | (() => Promise<readonly string[]> | readonly string[]);
 
 export interface ResolveOptions {
@@ -208,6 +224,7 @@ export async function resolveRecordingDatabase(
 ): Promise<string> {
   const log = options.log ?? diagnostics;
   const target = path.join(userData, databaseFileName);
+  await removeUnfinishedImports(userData);
   if ((await optionalPath(target)) !== undefined) {
     recordingCount(target, { writable: true });
     return target;
@@ -228,6 +245,7 @@ export async function resolveRecordingDatabase(
   if (source === undefined) return target;
 
   const temp = path.join(userData, `database-migration-${randomUUID()}.tmp`);
+  // A kill from here on leaves the copy behind; the next start's first step removes it.
   let from: Database.Database | undefined;
   try {
     from = new Database(source.file, { readonly: true, fileMustExist: true });
