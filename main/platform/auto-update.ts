@@ -19,6 +19,26 @@ export interface UpdaterConfig {
   allowedHosts: string[];
 }
 
+/**
+ * How long an installer download may go without progress: the response headers (every redirect
+ * included) within `responseTimeoutMs`, then at least `stallBytes` of the body in each
+ * `stallTimeoutMs`. Either failure is the client's own error, reported like any other.
+ */
+export interface DownloadLimits {
+  responseTimeoutMs: number;
+  stallTimeoutMs: number;
+  stallBytes: number;
+}
+
+// A release host answers within seconds; half a minute covers a slow TLS set-up and the redirects.
+// Under 16 KiB in 30 s (about 0.5 KiB/s) an installer of tens of megabytes would take days: the
+// connection is dead in all but name, and the user gets the retry prompt instead of a frozen screen.
+export const DEFAULT_DOWNLOAD_LIMITS: Readonly<DownloadLimits> = {
+  responseTimeoutMs: 30_000,
+  stallTimeoutMs: 30_000,
+  stallBytes: 16 * 1024,
+};
+
 export interface UpdateInfo {
   version: string;
   releaseDate?: string;
@@ -56,7 +76,8 @@ export interface UpdaterClient {
   checkForUpdates(signal?: AbortSignal): Promise<UpdateInfo | null>;
   /**
    * Downloads the installer of the last available version; resolves once its size and the feed's
-   * sha512 matched on disk. A feed without a sha512 never gives a downloaded installer.
+   * sha512 matched on disk. A feed without a sha512 never gives a downloaded installer. Held to the
+   * client's `DownloadLimits`; an abort of `signal` rejects with its reason (no error event).
    */
   downloadUpdate(signal?: AbortSignal): Promise<void>;
   /** Starts the verified installer and quits the program; without one it reports an error. */

@@ -44,6 +44,7 @@ interface RigOptions {
   version?: string;
   override?: VersionOverride;
   config?: Partial<UpdateConfig>;
+  client?: typeof HeadlessUpdater;
 }
 
 async function rig(options: RigOptions = {}) {
@@ -58,7 +59,8 @@ async function rig(options: RigOptions = {}) {
   });
   shells.push(shell);
   const cacheDir = mkdtempSync(join(tmpdir(), "vyn-native-update-"));
-  const client = new HeadlessUpdater({ app: shell.app, cacheDir, fetch: fetcher });
+  const Client = options.client ?? HeadlessUpdater;
+  const client = new Client({ app: shell.app, cacheDir, fetch: fetcher });
   const store = new GameStore(profile);
   const statuses: NativeUpdateState[] = [];
   store.subscribe((state) => {
@@ -376,6 +378,21 @@ describe("installer verification and time limits", () => {
     expect(host.other.journal).toEqual([]);
     expect(exits).toEqual([]);
     expect(log.lines.some((line) => line.event === "native-update.failed")).toBe(true);
+  });
+
+  it("a start-up download the client gives up without an error report shows the failure", async () => {
+    /** Gives up every download as a cancelled library download does: rejected, nothing reported. */
+    class CancellingClient extends HeadlessUpdater {
+      override downloadUpdate(): Promise<void> {
+        return super.downloadUpdate(AbortSignal.abort(new Error("download cancelled")));
+      }
+    }
+    host.publishInstaller("win32", { version: "2.4.0", size: 1024 });
+    const { updater, store, log } = await rig({ client: CancellingClient });
+    await updater.checkStartup(true);
+    await expect(updater.prepareStartup("2.4.0")).rejects.toThrow("download cancelled");
+    expect(current(store)).toEqual({ status: "error", message: K("native.installerFailed") });
+    expect(log.lines).toEqual([]);
   });
 
   it("gives up the gate's check of a silent host after 10 s", async () => {

@@ -296,8 +296,16 @@ export class NativeUpdater {
     // The client reports "update-available" before its check resolves.
     if (this.#state().nativeUpdate.status !== "available") throw userFailure("native.noNewVersion");
     this.status("downloading", koreanText("native.downloadingInstaller"), info.version);
-    await this.#client.downloadUpdate();
-    if (this.#state().nativeUpdate.status !== "ready") throw userFailure("native.downloadIncomplete");
+    try {
+      await this.#client.downloadUpdate();
+      if (this.#state().nativeUpdate.status !== "ready") throw userFailure("native.downloadIncomplete");
+    } catch (error) {
+      // A client that gave up without an error report must not leave "downloading" behind.
+      if (this.#state().nativeUpdate.status === "downloading") {
+        this.status("error", koreanText("native.installerFailed"));
+      }
+      throw error;
+    }
   }
 
   /** Prepares, runs `beforeInstall` and quits into the installer; one at a time. */

@@ -7,6 +7,7 @@ import { FakeDesktopReleaseHost, versionDocument } from "../../sim/desktop-relea
 import { testTls } from "../../sim/loopback-https.js";
 import { GameStore } from "../core/store/game-store.js";
 import { koreanText } from "../native-i18n/index.js";
+import type { DownloadLimits } from "../platform/auto-update.js";
 import { HeadlessUpdater, INSTALLER_MARKER } from "../platform/headless/auto-update.js";
 import type { VirtualShell } from "../platform/headless/index.js";
 import { createVirtualShell } from "../platform/headless/index.js";
@@ -56,6 +57,7 @@ interface GateRig {
   installer?: InstallerRelease;
   args?: string[];
   packaged?: boolean;
+  downloadLimits?: Partial<DownloadLimits>;
 }
 
 async function rig(options: GateRig = {}) {
@@ -98,7 +100,12 @@ async function rig(options: GateRig = {}) {
   const feed = profile.edition === "pcbang" ? "pcbang" : profile.platform;
   if (options.installer) host.publishInstaller(feed, options.installer);
   const cacheDir = mkdtempSync(join(tmpdir(), "vyn-gate-"));
-  const client = new HeadlessUpdater({ app: shell.app, cacheDir, fetch: fetcher });
+  const client = new HeadlessUpdater({
+    app: shell.app,
+    cacheDir,
+    fetch: fetcher,
+    ...(options.downloadLimits ? { downloadLimits: options.downloadLimits } : {}),
+  });
   const store = new GameStore(profile);
   const log = recordingLog();
   const args = options.args ?? [];
@@ -204,6 +211,38 @@ describe("start-up gate outcomes against the release host", () => {
     await r.page().navigate("vyn-startup://close");
     expect(await result).toBe(false);
   });
+
+  it.each([
+    ["never sends headers", { stall: true }],
+    ["trickles", { body: Buffer.alloc(64 * 1024), trickle: { chunk: Buffer.alloc(16), intervalMs: 50 } }],
+  ])(
+    "a required update from a server that %s ends at the failure prompt, the snapshot showing the failure",
+    async (_name, artifact) => {
+      const r = await rig({
+        version: "2.2.9",
+        minimum: "2.3.0",
+        installer: { version: "2.4.0", size: 64 * 1024, artifact },
+        downloadLimits: { responseTimeoutMs: 500, stallTimeoutMs: 1_000, stallBytes: 4 * 1024 },
+      });
+      const result = r.gate();
+      await r.prompt();
+      await r.click("update");
+      await vi.waitFor(() => expect(r.shown.at(-1)?.title).toBe(K("nativeStartup.updateFailedTitle")), {
+        timeout: 10_000,
+      });
+      expect(r.shown.at(-1)?.actions).toEqual(["retry"]);
+      expect(r.store.snapshot().nativeUpdate).toEqual({
+        status: "error",
+        message: K("native.installerFailed"),
+      });
+      const events = r.log.lines.map((l) => l.event);
+      expect(events).toContain("native-update.failed");
+      expect(events).toContain("startup.install-failed");
+      expect(existsSync(join(r.cacheDir, INSTALLER_MARKER))).toBe(false);
+      await r.page().navigate("vyn-startup://close");
+      expect(await result).toBe(false);
+    },
+  );
 
   it("the PC-cafe edition never offers later and downloads under the prompt", async () => {
     const profile = getProfile("win-pcbang-prod");

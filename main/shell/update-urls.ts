@@ -2,6 +2,7 @@
 // Each hop of a redirect is held to the same rule as the first address (HTTPS on an allowed host,
 // port included), so a feed or a redirect cannot send the program to fetch an installer elsewhere.
 import { declaredLength, readCappedStream } from "../core/capped-stream.js";
+import type { DownloadLimits } from "../platform/auto-update.js";
 import type { Fetcher } from "../core/request.js";
 import { rejecting, z } from "../native-validation/index.js";
 import { userFailure } from "../native-i18n/index.js";
@@ -138,6 +139,47 @@ export function deadline(ms: number, parent?: AbortSignal): { signal: AbortSigna
   else parent?.addEventListener("abort", onAbort, { once: true });
   return {
     signal: controller.signal,
+    dispose() {
+      clearTimeout(timer);
+      parent?.removeEventListener("abort", onAbort);
+    },
+  };
+}
+
+export interface TransferWatch {
+  /** Aborts when the transfer stalls, or with the parent signal. */
+  readonly signal: AbortSignal;
+  /** The response headers arrived: from now on the body is watched. */
+  started(): void;
+  /** Counts body bytes; each window that reached `stallBytes` starts the next one. */
+  received(bytes: number): void;
+  dispose(): void;
+}
+
+/** The time limits of one download (`DownloadLimits`), as one signal for its requests and reading. */
+export function transferWatch(limits: DownloadLimits, parent?: AbortSignal): TransferWatch {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let count = 0;
+  const arm = (ms: number, text: string) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new DOMException(text, "TimeoutError")), ms);
+  };
+  const armStall = () => {
+    count = 0;
+    arm(limits.stallTimeoutMs, `Fewer than ${limits.stallBytes} bytes in ${limits.stallTimeoutMs} ms`);
+  };
+  arm(limits.responseTimeoutMs, `No response within ${limits.responseTimeoutMs} ms`);
+  const onAbort = () => controller.abort(parent?.reason);
+  if (parent?.aborted) onAbort();
+  else parent?.addEventListener("abort", onAbort, { once: true });
+  return {
+    signal: controller.signal,
+    started: armStall,
+    received(bytes) {
+      count += bytes;
+      if (count >= limits.stallBytes && !controller.signal.aborted) armStall();
+    },
     dispose() {
       clearTimeout(timer);
       parent?.removeEventListener("abort", onAbort);

@@ -1,12 +1,20 @@
 // The auto-update client port over electron-updater's generic provider. Its own network session
 // is confined to the allowed update hosts (redirects start a new request and pass the same filter),
 // and an installer whose feed entry carries no sha512 is never downloaded; the library's digest and
-// code-signature checks stay at their defaults (on).
+// code-signature checks stay at their defaults (on). Its requests have no time limit of their own
+// inside Electron, so the download's limits cancel it from outside.
 import { autoUpdater, CancellationToken } from "electron-updater";
 import type { ProgressInfo, UpdateDownloadedEvent, UpdateInfo as ElectronUpdateInfo } from "electron-updater";
-import type { UpdateInfo, UpdaterClient, UpdaterConfig, UpdaterEvents } from "../auto-update.js";
+import { DEFAULT_DOWNLOAD_LIMITS } from "../auto-update.js";
+import type {
+  DownloadLimits,
+  UpdateInfo,
+  UpdaterClient,
+  UpdaterConfig,
+  UpdaterEvents,
+} from "../auto-update.js";
 import type { Disposer } from "../desktop.js";
-import { assertUpdateUrl } from "../../shell/update-urls.js";
+import { assertUpdateUrl, transferWatch } from "../../shell/update-urls.js";
 
 const SHA512 = /^[A-Za-z0-9+/]{86}==$/;
 
@@ -20,6 +28,11 @@ export class ElectronUpdaterClient implements UpdaterClient {
   #allowedHosts: string[] = [];
   #filtered = false;
   #available: ElectronUpdateInfo | undefined;
+  readonly #limits: DownloadLimits;
+
+  constructor(limits: Partial<DownloadLimits> = {}) {
+    this.#limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
+  }
 
   configure(config: UpdaterConfig): void {
     assertUpdateUrl(config.feedUrl, config.allowedHosts);
@@ -82,13 +95,37 @@ export class ElectronUpdaterClient implements UpdaterClient {
       autoUpdater.emit("error", error);
       throw error;
     }
+    // The library reports progress at most once a second and only as bytes arrive; until its
+    // first report the headers and the first bytes share both limits.
+    const limits = this.#limits;
+    const watch = transferWatch(
+      { ...limits, responseTimeoutMs: limits.responseTimeoutMs + limits.stallTimeoutMs },
+      signal,
+    );
     const token = new CancellationToken();
     const cancel = () => token.cancel();
-    signal?.addEventListener("abort", cancel, { once: true });
+    watch.signal.addEventListener("abort", cancel, { once: true });
+    let transferred: number | undefined;
+    const onProgress = (progress: ProgressInfo) => {
+      if (transferred === undefined) watch.started();
+      watch.received(progress.transferred - (transferred ?? 0));
+      transferred = progress.transferred;
+      // The bytes are in; the library's own checks of the file follow.
+      if (progress.percent >= 100) watch.dispose();
+    };
+    autoUpdater.on("download-progress", onProgress);
     try {
       await autoUpdater.downloadUpdate(token);
+    } catch (error) {
+      if (!watch.signal.aborted || signal?.aborted) throw error;
+      // A cancelled download is no failure to the library; a stalled one is to the program.
+      const reason = watch.signal.reason as Error;
+      autoUpdater.emit("error", reason);
+      throw reason;
     } finally {
-      signal?.removeEventListener("abort", cancel);
+      autoUpdater.removeListener("download-progress", onProgress);
+      watch.signal.removeEventListener("abort", cancel);
+      watch.dispose();
     }
   }
 

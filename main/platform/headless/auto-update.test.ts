@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { dump } from "js-yaml";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackHttpsServer, testTls } from "../../../sim/loopback-https.js";
-import type { UpdaterConfig } from "../auto-update.js";
+import type { DownloadLimits, UpdaterConfig } from "../auto-update.js";
 import { HeadlessUpdater, INSTALLER_MARKER, parseFeed } from "./auto-update.js";
 import { createNodeFetch } from "./node-fetch.js";
 
@@ -38,7 +38,9 @@ function feed(
   });
 }
 
-function updater(options: { packaged?: boolean; version?: string } = {}) {
+function updater(
+  options: { packaged?: boolean; version?: string; downloadLimits?: Partial<DownloadLimits> } = {},
+) {
   const quits: number[] = [];
   const cacheDir = mkdtempSync(join(tmpdir(), "vyn-updates-"));
   const client = new HeadlessUpdater({
@@ -50,6 +52,7 @@ function updater(options: { packaged?: boolean; version?: string } = {}) {
     },
     cacheDir,
     fetch: fetcher,
+    ...(options.downloadLimits ? { downloadLimits: options.downloadLimits } : {}),
   });
   const config: UpdaterConfig = {
     feedUrl: `${server.origin}/updates`,
@@ -193,5 +196,50 @@ describe("headless auto-update client", () => {
     setTimeout(() => controller.abort(new Error("check timed out")), 50);
     await expect(check).rejects.toThrow("check timed out");
     expect(events).toEqual([]);
+  });
+
+  it("gives up an installer whose server never sends headers, as the client's own error", async () => {
+    server.route("GET", "/updates/latest.yml", {
+      status: 200,
+      body: feed("2.0.0", SHA512, INSTALLER.length, "Silent-2.0.0.exe"),
+    });
+    server.route("GET", "/updates/Silent-2.0.0.exe", { stall: true });
+    const { client, events, cacheDir } = updater({ downloadLimits: { responseTimeoutMs: 300 } });
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow("No response within 300 ms");
+    expect(events).toEqual(["available 2.0.0", "error No response within 300 ms"]);
+    expect(client.downloaded).toBeUndefined();
+    expect(readdirSync(join(cacheDir, "pending"))).toEqual([]);
+  });
+
+  it("gives up a body that slows to a trickle; progress moves only while bytes arrive", async () => {
+    const quick = INSTALLER.length / 2;
+    let sentSlowly = 0;
+    server.route("GET", "/updates/Slow-2.0.0.exe", async (_request, response) => {
+      response.writeHead(200, { "content-length": String(INSTALLER.length) });
+      response.write(INSTALLER.subarray(0, quick));
+      // Then one byte at a time, far below the watched rate, until the client hangs up.
+      for (let at = quick; at < INSTALLER.length && !response.destroyed; at += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        response.write(INSTALLER.subarray(at, at + 1));
+        sentSlowly += 1;
+      }
+    });
+    server.route("GET", "/updates/latest.yml", {
+      status: 200,
+      body: feed("2.0.0", SHA512, INSTALLER.length, "Slow-2.0.0.exe"),
+    });
+    const limits = { responseTimeoutMs: 5_000, stallTimeoutMs: 1_000, stallBytes: 1024 };
+    const { client, events, cacheDir } = updater({ downloadLimits: limits });
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow("Fewer than 1024 bytes in 1000 ms");
+    // Reported in whole steps: the quick half, then nothing while the trickle runs.
+    const shown = events.filter((e) => e.startsWith("progress")).map((e) => Number(e.split(" ")[1]));
+    expect(shown.at(-1)).toBeGreaterThanOrEqual(49);
+    expect(shown.at(-1)).toBeLessThanOrEqual(50);
+    expect(events.at(-1)).toBe("error Fewer than 1024 bytes in 1000 ms");
+    expect(sentSlowly).toBeGreaterThan(0);
+    expect(client.downloaded).toBeUndefined();
+    expect(readdirSync(join(cacheDir, "pending"))).toEqual([]);
   });
 });

@@ -7,7 +7,9 @@ import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 
 import { basename, join } from "node:path";
 import { load } from "js-yaml";
 import { compare, prerelease, valid } from "semver";
+import { DEFAULT_DOWNLOAD_LIMITS } from "../auto-update.js";
 import type {
+  DownloadLimits,
   DownloadProgress,
   UpdateDownloaded,
   UpdateInfo,
@@ -16,7 +18,8 @@ import type {
   UpdaterEvents,
 } from "../auto-update.js";
 import type { AppPort, OsPlatform } from "../desktop.js";
-import { deadline, downloadBytes, openUpdateResponse } from "../../shell/update-urls.js";
+import type { TransferWatch } from "../../shell/update-urls.js";
+import { deadline, downloadBytes, openUpdateResponse, transferWatch } from "../../shell/update-urls.js";
 import { Emitter } from "./emitter.js";
 import type { FetchFunction } from "./session.js";
 
@@ -81,6 +84,8 @@ export interface HeadlessUpdaterOptions {
   fetch: FetchFunction;
   /** Largest installer accepted when the feed gives no size. */
   maxInstallerBytes?: number;
+  /** The installer download's time limits; each missing one has its default. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
 
 export class HeadlessUpdater implements UpdaterClient {
@@ -89,8 +94,11 @@ export class HeadlessUpdater implements UpdaterClient {
   #available: FeedInfo | undefined;
   #downloading: Promise<void> | undefined;
   #downloaded: UpdateDownloaded | undefined;
+  readonly #limits: DownloadLimits;
 
-  constructor(private readonly options: HeadlessUpdaterOptions) {}
+  constructor(private readonly options: HeadlessUpdaterOptions) {
+    this.#limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...options.downloadLimits };
+  }
 
   on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]) {
     return this.#events.on(event, listener);
@@ -201,17 +209,18 @@ export class HeadlessUpdater implements UpdaterClient {
     const target = join(folder, name);
     const partial = `${target}.partial`;
     mkdirSync(folder, { recursive: true });
+    const watch = transferWatch(this.#limits, signal);
     try {
-      const options = { fetch: this.options.fetch, headers: this.#headers(config) };
-      const response = await openUpdateResponse(
-        url,
-        config.allowedHosts,
-        signal ? { ...options, signal } : options,
-      );
+      const response = await openUpdateResponse(url, config.allowedHosts, {
+        fetch: this.options.fetch,
+        headers: this.#headers(config),
+        signal: watch.signal,
+      });
+      watch.started();
       const declared = Number(response.headers.get("content-length") ?? NaN);
       const total = file.size ?? (Number.isFinite(declared) ? declared : 0);
       const limit = file.size ?? this.options.maxInstallerBytes ?? DEFAULT_INSTALLER_LIMIT_BYTES;
-      const digest = await this.#stream(response.body!, partial, total, limit);
+      const digest = await this.#stream(response.body!, partial, total, limit, watch);
       if (file.size !== undefined && digest.bytes !== file.size) {
         throw new Error(`Installer size mismatch: expected ${file.size}, got ${digest.bytes}`);
       }
@@ -222,6 +231,8 @@ export class HeadlessUpdater implements UpdaterClient {
       rmSync(partial, { force: true });
       if (signal?.aborted) throw signal.reason;
       throw this.#fail(err);
+    } finally {
+      watch.dispose();
     }
     this.#downloaded = { version: feed.version, downloadedFile: target };
     if (feed.releaseDate) this.#downloaded.releaseDate = feed.releaseDate;
@@ -233,6 +244,7 @@ export class HeadlessUpdater implements UpdaterClient {
     path: string,
     total: number,
     limit: number,
+    watch: TransferWatch,
   ): Promise<{ sha512: string; bytes: number }> {
     const hash = createHash("sha512");
     const out = createWriteStream(path, { mode: 0o600 });
@@ -250,6 +262,7 @@ export class HeadlessUpdater implements UpdaterClient {
         const { done, value } = await reader.read();
         if (done) break;
         bytes += value.byteLength;
+        watch.received(value.byteLength);
         if (bytes > limit) throw new Error("Installer is larger than the feed declared");
         hash.update(value);
         if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", resolve));
