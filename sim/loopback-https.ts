@@ -215,6 +215,15 @@ export class LoopbackHttpsServer {
     return this.journal.filter((entry) => matches(path, entry.path) !== null);
   }
 
+  /**
+   * Presents another certificate from now on, as a restarted client would: the connections opened
+   * under the old one end with it.
+   */
+  replaceCertificate(tls: Pick<TestTls, "keyPem" | "certPem">): void {
+    this.server.setSecureContext({ key: tls.keyPem, cert: tls.certPem });
+    for (const socket of this.sockets) socket.destroy();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -1,12 +1,10 @@
-// What the Riot Client and League client transports share: the connection data of a local client,
-// its instance id, and TLS connections to 127.0.0.1 that accept the client's self-signed
-// certificate for that one connection only and hold it to the certificate first seen.
+// What the Riot Client and League client discovery and transports share: the connection data of a
+// local client, its lockfile reader, its instance id and its authorization (the connections
+// themselves are in "pinned-loopback.ts").
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { homedir } from "node:os";
-import tls from "node:tls";
-import type { Socket } from "node:net";
 
 /** Connection data of one running local game client. */
 export interface ClientCredentials {
@@ -14,8 +12,6 @@ export interface ClientCredentials {
   port: number;
   password: string;
 }
-
-export const loopbackHost = "127.0.0.1";
 
 /** Where discovery looks; every part replaceable so the Windows and macOS paths run anywhere. */
 export interface DiscoveryEnvironment {
@@ -98,60 +94,4 @@ export function credentialsDigest({ pid, port, password }: ClientCredentials): s
 
 export function basicAuthorization(password: string): string {
   return `Basic ${Buffer.from(`riot:${password}`, "utf8").toString("base64")}`;
-}
-
-export class CertificateChangedError extends Error {
-  override readonly name = "CertificateChangedError";
-  constructor() {
-    super("Local client certificate changed");
-  }
-}
-
-type CreateConnection = (
-  options: unknown,
-  oncreate: (error: Error | null, socket?: Socket) => void,
-) => undefined;
-
-/** One connection attempt: `createConnection` for `https.request` / `ws`, `destroy` to give it up. */
-export interface PinnedConnection {
-  createConnection: CreateConnection;
-  destroy(): void;
-}
-
-/**
- * Opens TLS connections to one loopback port. The client's certificate is self-signed, so it is
- * not checked against any authority; instead the first certificate seen is pinned and every later
- * connection must present the same one, before any request (and its password) is written.
- */
-export class PinnedLoopbackTls {
-  private fingerprint: string | undefined;
-
-  constructor(private readonly port: number) {}
-
-  connection(): PinnedConnection {
-    let socket: tls.TLSSocket | undefined;
-    const createConnection: CreateConnection = (_options, oncreate) => {
-      const opened = tls.connect({ host: loopbackHost, port: this.port, rejectUnauthorized: false });
-      socket = opened;
-      const fail = (error: Error) => {
-        opened.destroy();
-        oncreate(error);
-      };
-      opened.once("error", fail);
-      opened.once("secureConnect", () => {
-        opened.off("error", fail);
-        const seen = opened.getPeerCertificate().fingerprint256;
-        if (!seen) return fail(new CertificateChangedError());
-        this.fingerprint ??= seen;
-        if (seen !== this.fingerprint) return fail(new CertificateChangedError());
-        oncreate(null, opened);
-      });
-      return undefined;
-    };
-    return {
-      createConnection,
-      // Before the hand-over nobody else would close a socket still in its handshake.
-      destroy: () => socket?.destroy(),
-    };
-  }
 }

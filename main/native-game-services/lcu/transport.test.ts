@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeLeagueClient, type LeagueRoute, leaguePaths } from "../../../sim/fake-league-client.js";
 import { makeTestTls, type Scenario } from "../../../sim/loopback-https.js";
-import { CertificateChangedError } from "../local-client.js";
+import { CertificateChangedError } from "../pinned-loopback.js";
 import {
   type ClientEvent,
   LocalClientTransport,
@@ -121,7 +121,7 @@ describe("LocalClientTransport against the stand-in", () => {
     const { transport, reports } = transportFor(fake);
     await transport.read(lcuEndpoints.region);
     const other = await makeTestTls();
-    fake.server.server.setSecureContext({ key: other.keyPem, cert: other.certPem });
+    fake.server.replaceCertificate(other);
     try {
       const before = fake.journal.length;
       await expect(transport.read(lcuEndpoints.region)).rejects.toBeInstanceOf(CertificateChangedError);
@@ -132,7 +132,7 @@ describe("LocalClientTransport against the stand-in", () => {
       expect(fake.journal).toHaveLength(before);
       expect(fake.received).toEqual([]);
     } finally {
-      fake.server.server.setSecureContext({ key: fake.server.tls.keyPem, cert: fake.server.tls.certPem });
+      fake.server.replaceCertificate(fake.server.tls);
       transport.close();
     }
   });

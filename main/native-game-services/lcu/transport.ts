@@ -1,17 +1,10 @@
 // A narrow transport to the League client's local interface: an allow-list of readable resources,
 // a 3-second inactivity limit, a cap on the decoded text, failures that keep their own cause, and
 // one JSON event subscription over a WebSocket that is never reopened.
-import https from "node:https";
-import type { ClientRequest, IncomingMessage } from "node:http";
 import { WebSocket, type RawData } from "ws";
 import { warn } from "../../native-diagnostics/index.js";
-import {
-  type ClientCredentials,
-  PinnedLoopbackTls,
-  basicAuthorization,
-  credentialsDigest,
-  loopbackHost,
-} from "../local-client.js";
+import { type ClientCredentials, basicAuthorization, credentialsDigest } from "../local-client.js";
+import { type BodyReader, type LoopbackReply, PinnedLoopbackTls, loopbackHost } from "../pinned-loopback.js";
 import { isRecord } from "../../native-validation/index.js";
 
 export const lcuEndpoints = {
@@ -99,9 +92,29 @@ class ReadFailure {
   }
 }
 
-interface Reply {
-  status: number;
-  value?: unknown;
+/** Counts the decoded text in UTF-16 code units as it comes; JSON at the end. */
+function textBody(): BodyReader {
+  const decoder = new TextDecoder("utf-8");
+  const parts: string[] = [];
+  let length = 0;
+  const append = (piece: string) => {
+    parts.push(piece);
+    length += piece.length;
+    if (length > lcuTextLimit) {
+      throw new ReadFailure(new Error("Local response too large"), "응답 크기 제한 초과");
+    }
+  };
+  return {
+    add: (chunk) => append(decoder.decode(chunk, { stream: true })),
+    end() {
+      append(decoder.decode());
+      try {
+        return JSON.parse(parts.join("")) as unknown;
+      } catch {
+        throw new ReadFailure(new Error("Invalid local client JSON"), "JSON 응답 해석 실패");
+      }
+    },
+  };
 }
 
 const subscription = JSON.stringify([5, "OnJsonApiEvent"]);
@@ -132,7 +145,7 @@ export class LocalClientTransport {
   async read(path: string): Promise<unknown> {
     if (!isAllowedEndpoint(path)) throw new Error("Unsupported client operation");
     const label = endpointLabel(path);
-    let reply: Reply;
+    let reply: LoopbackReply;
     try {
       reply = await this.request(path);
     } catch (failure) {
@@ -195,6 +208,7 @@ export class LocalClientTransport {
     const socket = this.#socket;
     this.#socket = undefined;
     socket?.terminate();
+    this.#tls.close();
   }
 
   private report(label: string, status: "connected" | "degraded" | "waiting", detail: string): void {
@@ -207,83 +221,28 @@ export class LocalClientTransport {
     }
   }
 
-  private request(path: string): Promise<Reply> {
-    return new Promise<Reply>((resolve, reject) => {
-      const connection = this.#tls.connection();
-      let request: ClientRequest | undefined;
-      let settled = false;
-      let idle: ReturnType<typeof setTimeout> | undefined;
-      const finish = (outcome: Reply | ReadFailure) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(idle);
-        request?.destroy();
-        connection.destroy();
-        if (outcome instanceof ReadFailure) reject(outcome);
-        else resolve(outcome);
-      };
-      const fail = (error: unknown) => finish(ReadFailure.of(error));
-      const touch = () => {
-        if (settled) return;
-        clearTimeout(idle);
-        idle = setTimeout(
-          () => finish(new ReadFailure(new Error("Local client timeout"), "응답 시간 초과 (3초)")),
-          lcuInactivityLimitMs,
-        );
-      };
-      touch();
-
-      const onResponse = (response: IncomingMessage) => {
-        touch();
-        response.on("error", fail);
-        const status = response.statusCode ?? 0;
-        if (status === 204 || status === 404) return finish({ status });
-        if (status !== 200) {
-          return finish(new ReadFailure(new Error(`Local client HTTP ${status}`), `HTTP ${status}`));
-        }
-        const decoder = new TextDecoder("utf-8");
-        const parts: string[] = [];
-        let length = 0;
-        const append = (piece: string) => {
-          parts.push(piece);
-          length += piece.length;
-          if (length > lcuTextLimit) {
-            finish(new ReadFailure(new Error("Local response too large"), "응답 크기 제한 초과"));
-          }
-        };
-        response.on("data", (chunk: Buffer) => {
-          touch();
-          append(decoder.decode(chunk, { stream: true }));
-        });
-        response.on("end", () => {
-          if (settled) return;
-          if (!response.complete) return fail(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
-          append(decoder.decode());
-          if (settled) return;
-          try {
-            finish({ status, value: JSON.parse(parts.join("")) as unknown });
-          } catch {
-            finish(new ReadFailure(new Error("Invalid local client JSON"), "JSON 응답 해석 실패"));
-          }
-        });
-      };
-
-      try {
-        request = https.request({
-          host: loopbackHost,
-          port: this.#credentials.port,
-          method: "GET",
-          path,
-          headers: { Authorization: basicAuthorization(this.#credentials.password) },
-          createConnection: connection.createConnection as never,
-        });
-      } catch (error) {
-        return fail(error);
-      }
-      request.on("socket", touch);
-      request.on("error", fail);
-      request.on("response", onResponse);
-      request.end();
+  private async request(path: string): Promise<LoopbackReply> {
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const exchange = this.#tls.get({
+      path,
+      headers: { Authorization: basicAuthorization(this.#credentials.password) },
+      body: textBody,
+      onActivity: () => touch(),
     });
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => exchange.abandon(new ReadFailure(new Error("Local client timeout"), "응답 시간 초과 (3초)")),
+        lcuInactivityLimitMs,
+      );
+    };
+    touch();
+    try {
+      const reply = await exchange.reply;
+      if (reply.status === 200 || reply.status === 204 || reply.status === 404) return reply;
+      throw new ReadFailure(new Error(`Local client HTTP ${reply.status}`), `HTTP ${reply.status}`);
+    } finally {
+      clearTimeout(idle);
+    }
   }
 }

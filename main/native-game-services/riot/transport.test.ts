@@ -112,7 +112,7 @@ describe("RiotClientTransport against the stand-in", () => {
     const { transport, reports } = transportFor(fake);
     await transport.read(riotEndpoints.region);
     const other = await makeTestTls();
-    fake.server.server.setSecureContext({ key: other.keyPem, cert: other.certPem });
+    fake.server.replaceCertificate(other);
     try {
       const before = fake.requests(riotEndpoints.region).length;
       await expect(transport.read(riotEndpoints.region)).rejects.toThrow("Riot Client request failed");
@@ -122,7 +122,7 @@ describe("RiotClientTransport against the stand-in", () => {
       // A new transport (a new discovery) pins afresh.
       expect(await transportFor(fake).transport.read(riotEndpoints.region)).toMatchObject({ region: "KR" });
     } finally {
-      fake.server.server.setSecureContext({ key: fake.server.tls.keyPem, cert: fake.server.tls.certPem });
+      fake.server.replaceCertificate(fake.server.tls);
     }
   });
 });

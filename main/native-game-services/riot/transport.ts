@@ -1,15 +1,9 @@
 // A narrow transport to the Riot Client's local interface: six readable resources, a 3-second
-// deadline per request, a 2 MiB body cap, and nothing kept between reads.
-import https from "node:https";
-import type { ClientRequest, IncomingMessage } from "node:http";
+// deadline per request, a 2 MiB body cap, and no cache or retry of its own between reads (only
+// its pinned sockets are kept).
 import { warn } from "../../native-diagnostics/index.js";
-import {
-  type ClientCredentials,
-  PinnedLoopbackTls,
-  basicAuthorization,
-  credentialsDigest,
-  loopbackHost,
-} from "../local-client.js";
+import { type ClientCredentials, basicAuthorization, credentialsDigest } from "../local-client.js";
+import { type BodyReader, type LoopbackReply, PinnedLoopbackTls } from "../pinned-loopback.js";
 import { isRecord } from "../../native-validation/index.js";
 
 export const riotEndpoints = {
@@ -73,9 +67,18 @@ class RequestFailure {
   constructor(readonly status?: number) {}
 }
 
-interface Reply {
-  status: number;
-  value?: unknown;
+/** Counts the body's bytes as they come; JSON at the end. */
+function jsonBody(): BodyReader {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    add(chunk) {
+      size += chunk.length;
+      if (size > riotBodyLimitBytes) throw new RequestFailure();
+      chunks.push(chunk);
+    },
+    end: () => JSON.parse(Buffer.concat(chunks, size).toString("utf8")) as unknown,
+  };
 }
 
 export class RiotClientTransport {
@@ -100,7 +103,7 @@ export class RiotClientTransport {
   /** The reduced reply, or undefined when the client has no data; several may run at once. */
   async read(path: string): Promise<unknown> {
     if (this.#closed || !allowedPaths.has(path)) throw new Error("Unsupported Riot Client operation");
-    let reply: Reply;
+    let reply: LoopbackReply;
     try {
       reply = await this.request(path);
     } catch (failure) {
@@ -129,6 +132,7 @@ export class RiotClientTransport {
     const abandon = [...this.#requests];
     this.#requests.clear();
     for (const stop of abandon) stop();
+    this.#tls.destroy();
   }
 
   private report(path: string, status: "connected" | "degraded", detail: string): void {
@@ -139,68 +143,23 @@ export class RiotClientTransport {
     }
   }
 
-  private request(path: string): Promise<Reply> {
-    return new Promise<Reply>((resolve, reject) => {
-      const connection = this.#tls.connection();
-      let request: ClientRequest | undefined;
-      let settled = false;
-      const finish = (outcome: Reply | RequestFailure) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(deadline);
-        this.#requests.delete(abandon);
-        // No pool: the connection ends with its request, whatever is left of the body.
-        request?.destroy();
-        connection.destroy();
-        if (outcome instanceof RequestFailure) reject(outcome);
-        else resolve(outcome);
-      };
-      const abandon = () => finish(new RequestFailure());
-      // Connection, headers and body together.
-      const deadline = setTimeout(abandon, riotRequestLimitMs);
-      this.#requests.add(abandon);
-
-      const onResponse = (response: IncomingMessage) => {
-        response.on("error", abandon);
-        const status = response.statusCode ?? 0;
-        if (status === 204 || status === 404) return finish({ status });
-        if (status !== 200) return finish(new RequestFailure(status));
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > riotBodyLimitBytes) return abandon();
-          chunks.push(chunk);
-        });
-        response.on("aborted", abandon);
-        response.on("end", () => {
-          if (!response.complete) return abandon();
-          try {
-            finish({ status, value: JSON.parse(Buffer.concat(chunks, size).toString("utf8")) as unknown });
-          } catch {
-            abandon();
-          }
-        });
-      };
-
-      try {
-        request = https.request({
-          host: loopbackHost,
-          port: this.#credentials.port,
-          method: "GET",
-          path,
-          headers: {
-            Authorization: basicAuthorization(this.#credentials.password),
-            "Cache-Control": "no-cache",
-          },
-          createConnection: connection.createConnection as never,
-        });
-      } catch {
-        return abandon();
-      }
-      request.on("error", abandon);
-      request.on("response", onResponse);
-      request.end();
+  private async request(path: string): Promise<LoopbackReply> {
+    const exchange = this.#tls.get({
+      path,
+      headers: { Authorization: basicAuthorization(this.#credentials.password), "Cache-Control": "no-cache" },
+      body: jsonBody,
     });
+    const abandon = () => exchange.abandon(new RequestFailure());
+    // Connection, headers and body together.
+    const deadline = setTimeout(abandon, riotRequestLimitMs);
+    this.#requests.add(abandon);
+    try {
+      const reply = await exchange.reply;
+      if (reply.status === 200 || reply.status === 204 || reply.status === 404) return reply;
+      throw new RequestFailure(reply.status);
+    } finally {
+      clearTimeout(deadline);
+      this.#requests.delete(abandon);
+    }
   }
 }
