@@ -849,10 +849,7 @@ export function installBridge(context: RunContext): BridgeParts {
   const broadcast = new SnapshotBroadcast({
     registry: services.registry,
     state: store.snapshot,
-    snapshotForWindow: (window) =>
-      state.overwolf
-        ? state.overwolf.snapshotForWindow(window)
-        : Object.assign({}, store.snapshot(), { overlayResolutionScale: 1 }),
+    resolutionScale: (window) => state.overwolf?.resolutionScale(window) ?? 1,
     snapshotSource: (window) => services.overlays.snapshotSource(window),
     invalidateProfileView: (snapshot) => services.tftProfileView.invalidate(snapshot),
     updateMyBuilder: (profile) => services.tftMyBuilder.update(profile),

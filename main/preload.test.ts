@@ -8,7 +8,8 @@ const ROOT = `${BASE}v16.x/`;
 function page(href: string, options: { root?: string; isMainFrame?: boolean } = {}) {
   const state = { href };
   const invoked: Array<[string, unknown]> = [];
-  const listeners = new Map<string, (payload: unknown) => void>();
+  const listeners = new Map<string, (payload: unknown, serialized?: boolean) => void>();
+  const fanned = new Map<string, Set<(payload: unknown, serialized?: boolean) => void>>();
   let exposed: Record<string, unknown> | undefined;
   const host: BridgeHost = {
     argv: [
@@ -24,14 +25,24 @@ function page(href: string, options: { root?: string; isMainFrame?: boolean } = 
     },
     listen: (channel, listener) => {
       listeners.set(channel, listener);
-      return () => listeners.delete(channel);
+      const set = fanned.get(channel) ?? new Set();
+      set.add(listener);
+      fanned.set(channel, set);
+      return () => {
+        listeners.delete(channel);
+        set.delete(listener);
+      };
     },
     expose: (_name, value) => {
       exposed = value as Record<string, unknown>;
     },
   };
   const result = installDesktopBridge(host, BRIDGE_MEMBERS);
-  return { result, state, invoked, listeners, desktop: () => exposed };
+  /** One delivery to every listener of the channel, as a host's dispatch does. */
+  const deliver = (channel: string, payload: unknown, serialized?: boolean) => {
+    for (const listener of [...(fanned.get(channel) ?? [])]) listener(payload, serialized);
+  };
+  return { result, state, invoked, listeners, deliver, desktop: () => exposed };
 }
 
 describe("page bridge exposure", () => {
@@ -103,6 +114,34 @@ describe("page bridge exposure", () => {
       ["feedback", true],
       ["snapshot", { n: 2 }],
     ]);
+  });
+
+  it("parses a serialised push into the value it stands for, once per delivery", async () => {
+    const p = page(`${ROOT}abc/index.html`);
+    const desktop = p.desktop()! as Record<string, (listener: (v?: unknown) => void) => () => void>;
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    desktop.subscribe!((v) => first.push(v));
+    desktop.subscribe!((v) => second.push(v));
+    const state = { revision: 4, games: { tft: { metrics: { round: "2-1" } } }, eventLog: [{ id: 1 }] };
+    const text = JSON.stringify({ ...state, overlayResolutionScale: 0.75 });
+    p.deliver("desktop:snapshot", text, true);
+    expect(first).toEqual([{ ...state, overlayResolutionScale: 0.75 }]);
+    expect(second[0]).toBe(first[0]);
+    // The next delivery of the same text is a value of its own; a whole value passes unchanged.
+    await Promise.resolve();
+    p.deliver("desktop:snapshot", text, true);
+    expect(first[1]).toEqual(first[0]);
+    expect(first[1]).not.toBe(first[0]);
+    p.deliver("desktop:snapshot", text);
+    expect(first[2]).toBe(text);
+    // Text that does not parse, or a serialised push that is no text, reaches no listener.
+    p.deliver("desktop:snapshot", "{not json", true);
+    p.deliver("desktop:snapshot", { n: 1 }, true);
+    p.state.href = `${ROOT}abc/other.html`;
+    p.deliver("desktop:snapshot", text, true);
+    expect(first).toHaveLength(3);
+    expect(second).toHaveLength(3);
   });
 
   it("gives each subscription a remover", () => {

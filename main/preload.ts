@@ -71,8 +71,11 @@ export interface BridgeHost {
   /** The current document address, read at each use. */
   href(): string;
   invoke(channel: string, argument: unknown): Promise<unknown>;
-  /** Registers a push listener; returns its remover. */
-  listen(channel: string, listener: (payload: unknown) => void): () => void;
+  /**
+   * Registers a push listener; returns its remover. `serialized` is true when the payload came as
+   * the JSON text of the value (see `SerializedPayload`), which the bridge parses.
+   */
+  listen(channel: string, listener: (payload: unknown, serialized?: boolean) => void): () => void;
   /** Puts the object into the page's world under the name. */
   expose(name: "desktop", value: object): void;
 }
@@ -142,6 +145,26 @@ export function installDesktopBridge(host: BridgeHost, members: Record<string, B
 
   if (!trusted()) return false;
 
+  // One parse per delivery: every listener of the channel gets the same value, as with a value
+  // pushed whole. The entry is forgotten once the delivery's listeners have run.
+  const parsed = new Map<string, { text: string; value: unknown }>();
+  const decode = (channel: string, text: string): { value: unknown } | null => {
+    const last = parsed.get(channel);
+    if (last !== undefined && last.text === text) return last;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const entry = { text, value };
+    parsed.set(channel, entry);
+    queueMicrotask(() => {
+      if (parsed.get(channel) === entry) parsed.delete(channel);
+    });
+    return entry;
+  };
+
   const desktop: Record<string, unknown> = {};
   for (const name of Object.keys(members)) {
     const member = members[name]!;
@@ -154,8 +177,14 @@ export function installDesktopBridge(host: BridgeHost, members: Record<string, B
     const booleanOnly = name === "onFeedbackOpenChange";
     desktop[name] = (listener: (payload?: unknown) => void) => {
       if (typeof listener !== "function") throw new TypeError(`${name} needs a listener function`);
-      return host.listen(channel, (payload: unknown) => {
+      return host.listen(channel, (wire: unknown, serialized?: boolean) => {
         if (!trusted()) return;
+        let payload = wire;
+        if (serialized === true) {
+          const decoded = typeof wire === "string" ? decode(channel, wire) : null;
+          if (decoded === null) return;
+          payload = decoded.value;
+        }
         if (booleanOnly && typeof payload !== "boolean") return;
         listener(exactTrue ? payload === true : payload);
       });

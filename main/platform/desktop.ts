@@ -256,7 +256,11 @@ export interface PageHandle extends Events<PageEvents> {
   isDestroyed(): boolean;
   /** Renderer process id, 0 when unknown. */
   getOSProcessId(): number;
-  /** Pushes a message to the page bridge; dropped silently when the page is gone. */
+  /**
+   * Pushes a message to the page bridge; dropped silently when the page is gone. A
+   * `SerializedPayload` travels as its JSON text and reaches the page's listeners as the value
+   * it stands for.
+   */
   send(channel: string, payload?: unknown): void;
   /** Runs in the page's main world (not bound by its content-security policy). */
   executeJavaScript(code: string): Promise<unknown>;
@@ -289,6 +293,20 @@ export interface PageHandle extends Events<PageEvents> {
    * platform packages' own) by `wrap(listener)`, in the same order; run-once ones stay run-once.
    */
   wrapRenderProcessGoneListeners(wrap: (listener: RawPageListener) => RawPageListener): void;
+}
+
+/**
+ * A push payload serialised at most once, however many pages it goes to: a page bridge parses the
+ * text back into the value, so a large record crosses to each page as one string.
+ */
+export class SerializedPayload {
+  #json: string | undefined;
+
+  constructor(readonly value: unknown) {}
+
+  get json(): string {
+    return (this.#json ??= JSON.stringify(this.value));
+  }
 }
 
 export class PageLoadError extends Error {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../core/store/index.js";
 import { getProfile } from "../records/profiles.js";
 import type { WindowHandle } from "../platform/desktop.js";
+import { SerializedPayload } from "../platform/desktop.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import { createVirtualShell } from "../platform/headless/virtual.js";
 import type { BootstrapOptions } from "./bootstrap.js";
@@ -95,8 +96,7 @@ describe("snapshot broadcast", () => {
     const broadcast = new SnapshotBroadcast({
       registry,
       state: store.snapshot,
-      snapshotForWindow: (window) =>
-        Object.assign({}, store.snapshot(), { overlayResolutionScale: scales.get(window) ?? 1 }),
+      resolutionScale: (window) => scales.get(window) ?? 1,
       snapshotSource: (window) => (window === popup ? panel : window),
     });
     store.subscribe(broadcast.listener);
@@ -108,6 +108,51 @@ describe("snapshot broadcast", () => {
     expect(snapshots(panel).map((s) => s.overlayResolutionScale)).toEqual([0.75]);
     broadcast.sendNow(popup);
     expect(snapshots(popup)).toHaveLength(2);
+    vi.useRealTimers();
+    await shell.stop();
+  });
+
+  it("builds and serialises the state once per scale: every window gets the state with its scale", async () => {
+    const { shell, store, registry, open } = await setup();
+    const main = await open();
+    const panel = await open("overlay");
+    const popup = await open("overlay");
+    const mini = await open("overlay");
+    const sent = new Map<WindowHandle, unknown[]>();
+    for (const window of [main, panel, popup, mini]) {
+      const page = window.page as HeadlessPage;
+      const send = page.send.bind(page);
+      sent.set(window, []);
+      page.send = (channel, payload) => {
+        sent.get(window)!.push(payload);
+        send(channel, payload);
+      };
+    }
+    const broadcast = new SnapshotBroadcast({
+      registry,
+      state: store.snapshot,
+      resolutionScale: (window) => (window === panel ? 0.75 : 1),
+      snapshotSource: (window) => (window === popup ? panel : window),
+    });
+    store.subscribe(broadcast.listener);
+    vi.useFakeTimers();
+    store.patch({ replay: true });
+    store.integrationDiagnostic("tft", "GEP connected");
+    vi.advanceTimersByTime(100);
+    const state = store.snapshot();
+    const [forMain, forPanel, forPopup, forMini] = [main, panel, popup, mini].map((w) => snapshots(w));
+    expect(forMain).toEqual([{ ...state, overlayResolutionScale: 1 }]);
+    expect(forMini).toEqual([{ ...state, overlayResolutionScale: 1 }]);
+    expect(forPanel).toEqual([{ ...state, overlayResolutionScale: 0.75 }]);
+    expect(forPopup).toEqual([{ ...state, overlayResolutionScale: 0.75 }]);
+    // One payload, serialised at most once, for the windows of a scale; one of its own for another.
+    const wire = (w: WindowHandle) => sent.get(w)![0] as SerializedPayload;
+    expect(wire(main)).toBeInstanceOf(SerializedPayload);
+    expect(wire(mini)).toBe(wire(main));
+    expect(wire(popup)).toBe(wire(panel));
+    expect(wire(panel)).not.toBe(wire(main));
+    expect(JSON.parse(wire(panel).json)).toEqual(JSON.parse(JSON.stringify(forPanel![0])));
+    expect(JSON.parse(wire(main).json)).toEqual(JSON.parse(JSON.stringify(forMain![0])));
     vi.useRealTimers();
     await shell.stop();
   });

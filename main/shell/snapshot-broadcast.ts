@@ -1,10 +1,13 @@
 // The store listener of the shell: a few synchronous follow-ups of every change (profile view,
 // team-builder sign-in, TFT satellites), then at most one snapshot per window every 100 ms, built
 // when the delay ends so that every window gets the newest state. It runs inside the writer's
-// patch, so nothing here may throw.
+// patch, so nothing here may throw. A broadcast reads the state once and builds one payload per
+// resolution scale, serialised once for all the windows that share it: during a match the state
+// is tens of kilobytes and seven windows take it ten times a second.
 import type { StoreState } from "../core/store/index.js";
 import type { ClientProfile } from "../records/client.js";
 import type { WindowHandle } from "../platform/desktop.js";
+import { SerializedPayload } from "../platform/desktop.js";
 import { BRIDGE_MEMBERS } from "../preload.js";
 import type { ShellLog, WindowRegistry } from "./window-registry.js";
 import { diagnosticsLog } from "./window-registry.js";
@@ -19,8 +22,8 @@ export interface SnapshotBroadcastOptions {
   registry: WindowRegistry;
   /** The current state, read when a broadcast fires. */
   state: () => StoreState;
-  /** The state for a window with its scale (the game adapter's); default: scale 1. */
-  snapshotForWindow?: (window: WindowHandle) => SnapshotPayload;
+  /** The layout scale of a window (the game adapter's); default: 1. */
+  resolutionScale?: (window: WindowHandle) => number;
   /** The window whose scale a window takes (a popup takes its panel's); default: itself. */
   snapshotSource?: (window: WindowHandle) => WindowHandle;
   /** The TFT profile view re-checks its page. */
@@ -67,6 +70,35 @@ export class SnapshotBroadcast {
 
   /** The snapshot payload for one window, built now. */
   snapshotFor(window: WindowHandle): SnapshotPayload {
+    return withScale(this.#options.state(), this.#scaleOf(window));
+  }
+
+  /** Sends one window its snapshot at once (an overlay whose game window changed size). */
+  sendNow(window: WindowHandle): void {
+    const entry = this.#options.registry.find(window);
+    if (!entry || !this.#options.registry.ownWindows().includes(entry)) return;
+    this.#send(window, () => new SerializedPayload(this.snapshotFor(window)));
+  }
+
+  readonly #fire = (): void => {
+    this.#timer = null;
+    const state = this.#options.state();
+    const payloads = new Map<number, SerializedPayload>();
+    for (const { window } of this.#options.registry.ownWindows()) {
+      this.#send(window, () => {
+        const scale = this.#scaleOf(window);
+        let payload = payloads.get(scale);
+        if (payload === undefined) {
+          payload = new SerializedPayload(withScale(state, scale));
+          payloads.set(scale, payload);
+        }
+        return payload;
+      });
+    }
+  };
+
+  /** The scale of the window whose layout this one follows (a popup takes its panel's). */
+  #scaleOf(window: WindowHandle): number {
     const o = this.#options;
     let source = window;
     try {
@@ -74,26 +106,13 @@ export class SnapshotBroadcast {
     } catch (error) {
       this.#log.error("snapshot.source-failed", error);
     }
-    if (o.snapshotForWindow) return o.snapshotForWindow(source);
-    return Object.assign({}, o.state(), { overlayResolutionScale: 1 });
+    return o.resolutionScale?.(source) ?? 1;
   }
 
-  /** Sends one window its snapshot at once (an overlay whose game window changed size). */
-  sendNow(window: WindowHandle): void {
-    const entry = this.#options.registry.find(window);
-    if (!entry || !this.#options.registry.ownWindows().includes(entry)) return;
-    this.#send(window);
-  }
-
-  readonly #fire = (): void => {
-    this.#timer = null;
-    for (const entry of this.#options.registry.ownWindows()) this.#send(entry.window);
-  };
-
-  #send(window: WindowHandle): void {
+  #send(window: WindowHandle, payload: () => SerializedPayload): void {
     try {
       if (window.isDestroyed()) return;
-      window.page.send(SNAPSHOT_CHANNEL, this.snapshotFor(window));
+      window.page.send(SNAPSHOT_CHANNEL, payload());
     } catch (error) {
       this.#log.error("snapshot.send-failed", error);
     }
@@ -106,4 +125,8 @@ export class SnapshotBroadcast {
       this.#log.error("snapshot.listener-failed", error, { step: name });
     }
   }
+}
+
+function withScale(state: StoreState, scale: number): SnapshotPayload {
+  return Object.assign({}, state, { overlayResolutionScale: scale });
 }

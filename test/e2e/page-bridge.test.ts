@@ -81,6 +81,34 @@ describe("the fake release in Chromium", () => {
     main.destroy();
   });
 
+  it("a broadcast snapshot reaches the page's listeners as the value a whole push gives, one object for all", async () => {
+    const main = await rig.open("main");
+    const page = await pw(main);
+    await page.evaluate(() => {
+      const got: unknown[][] = [[], []];
+      (window as unknown as { got: unknown[][] }).got = got;
+      const desktop = (window as unknown as { desktop: { subscribe(l: (v: unknown) => void): void } })
+        .desktop;
+      desktop.subscribe((v) => got[0]!.push(v));
+      desktop.subscribe((v) => got[1]!.push(v));
+    });
+    rig.store.integrationDiagnostic("tft", 'GEP · 연결 \u2028 "quoted"');
+    rig.store.patch({ replay: true });
+    const expected = JSON.parse(JSON.stringify(rig.broadcast.snapshotFor(main))) as unknown;
+    const received = () =>
+      page.evaluate(() => {
+        const got = (window as unknown as { got: unknown[][] }).got;
+        return { count: got[0]!.length, value: got[0]!.at(-1), shared: got[0]!.at(-1) === got[1]!.at(-1) };
+      });
+    await expect.poll(async () => (await received()).count, { timeout: 10_000 }).toBe(1);
+    expect(await received()).toEqual({ count: 1, value: expected, shared: true });
+    // The same payload pushed whole, as every other push travels.
+    main.page.send("desktop:snapshot", rig.broadcast.snapshotFor(main));
+    await expect.poll(async () => (await received()).count, { timeout: 10_000 }).toBe(2);
+    expect((await received()).value).toEqual(expected);
+    main.destroy();
+  });
+
   it.each([
     ["main", "index.html", true],
     ["15.2.0", "index.html", false],

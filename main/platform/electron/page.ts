@@ -8,7 +8,7 @@ import type {
   RawPageListener,
   SessionHandle,
 } from "../desktop.js";
-import { PageLoadError } from "../desktop.js";
+import { PageLoadError, SerializedPayload } from "../desktop.js";
 import { navigation, preventable } from "./events.js";
 
 const POINTER_TYPES = new Set([
@@ -166,7 +166,10 @@ export class ElectronPage implements PageHandle {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (!this.native.isDestroyed()) this.native.send(channel, payload);
+    if (this.native.isDestroyed()) return;
+    // One string crosses instead of a deep structured clone; the bridge parses it.
+    if (payload instanceof SerializedPayload) this.native.send(channel, payload.json, true);
+    else this.native.send(channel, payload);
   }
 
   executeJavaScript(code: string): Promise<unknown> {

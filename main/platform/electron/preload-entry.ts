@@ -11,7 +11,8 @@ installDesktopBridge(
     href: () => location.href,
     invoke: (channel, argument) => ipcRenderer.invoke(channel, argument),
     listen: (channel, listener) => {
-      const receive = (_event: IpcRendererEvent, payload: unknown) => listener(payload);
+      const receive = (_event: IpcRendererEvent, payload: unknown, serialized?: unknown) =>
+        listener(payload, serialized === true);
       ipcRenderer.on(channel, receive);
       return () => {
         ipcRenderer.removeListener(channel, receive);

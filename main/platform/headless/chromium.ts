@@ -18,7 +18,7 @@ import { createRequire } from "node:module";
 import type * as Playwright from "playwright-core";
 import { error as logError, warn } from "../../native-diagnostics/index.js";
 import type { HeaderLists, InputEvent, PageHandle } from "../desktop.js";
-import { PageLoadError } from "../desktop.js";
+import { PageLoadError, SerializedPayload } from "../desktop.js";
 import type { HeadlessPage } from "./page.js";
 import {
   appSchemeScript,
@@ -598,12 +598,16 @@ export class ChromiumEngine implements PageEngine {
     const side = this.#sides.get(page);
     const pw = side?.pw;
     if (!pw) return;
+    // A serialised payload crosses as one string, parsed by the bridge, instead of a deep value
+    // that the protocol would encode member by member.
+    const serialized = payload instanceof SerializedPayload;
     pw.evaluate(
-      ([name, ch, value]) => {
+      ([name, ch, value, text]) => {
         const dispatch = (window as unknown as Record<string, unknown>)[name as string];
-        if (typeof dispatch === "function") (dispatch as (c: unknown, v: unknown) => void)(ch, value);
+        if (typeof dispatch === "function")
+          (dispatch as (c: unknown, v: unknown, s: boolean) => void)(ch, value, text);
       },
-      [DISPATCH_NAME, channel, payload] as const,
+      [DISPATCH_NAME, channel, serialized ? payload.json : payload, serialized] as const,
     ).catch(() => {
       // The page navigated or closed meanwhile: the push is dropped, as the bridge would.
     });

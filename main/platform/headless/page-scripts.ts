@@ -143,9 +143,9 @@ export function bridgeScript(argv: readonly string[]): string {
   const isMainFrame = window.top === window;
   if (isMainFrame) {
     Object.defineProperty(window, ${JSON.stringify(DISPATCH_NAME)}, {
-      value: (channel, payload) => {
+      value: (channel, payload, serialized) => {
         for (const listener of [...(listeners.get(channel) || [])]) {
-          try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
+          try { listener(payload, serialized === true); } catch (error) { setTimeout(() => { throw error; }); }
         }
       },
     });
@@ -160,7 +160,7 @@ export function bridgeScript(argv: readonly string[]): string {
     listen: (channel, listener) => {
       let list = listeners.get(channel);
       if (!list) { list = new Set(); listeners.set(channel, list); }
-      const entry = (payload) => listener(payload);
+      const entry = (payload, serialized) => listener(payload, serialized);
       list.add(entry);
       return () => { list.delete(entry); };
     },

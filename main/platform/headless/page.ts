@@ -15,7 +15,7 @@ import type {
   SessionHandle,
   WindowOpenAction,
 } from "../desktop.js";
-import { PageLoadError, preventableEvent } from "../desktop.js";
+import { PageLoadError, preventableEvent, SerializedPayload } from "../desktop.js";
 import { Emitter } from "./emitter.js";
 
 export interface PushRecord {
@@ -28,6 +28,7 @@ export interface PageBackend {
   /** Loads the address; resolves with the final document address, rejects with PageLoadError. */
   load(page: HeadlessPage, url: string): Promise<string>;
   evaluate(page: HeadlessPage, code: string): Promise<unknown>;
+  /** A `SerializedPayload` goes to the page as its text, for the bridge to parse. */
   push(page: HeadlessPage, channel: string, payload: unknown): void;
   close(page: HeadlessPage): Promise<void>;
   crash(page: HeadlessPage): Promise<void>;
@@ -65,7 +66,7 @@ export class HeadlessPage implements PageHandle {
   #responsive = true;
   #loadGeneration = 0;
   #abortLoad: (() => void) | undefined;
-  /** Every push the program sent, in order (both modes). */
+  /** Every push the program sent, in order (both modes); a serialised one as its value. */
   readonly pushes: PushRecord[] = [];
   /** Headers of the last main document after the session's rewrite. */
   lastDocumentHeaders: HeaderLists | undefined;
@@ -170,7 +171,7 @@ export class HeadlessPage implements PageHandle {
 
   send(channel: string, payload?: unknown): void {
     if (this.#destroyed) return;
-    this.pushes.push({ channel, payload });
+    this.pushes.push({ channel, payload: payload instanceof SerializedPayload ? payload.value : payload });
     this.backend.push(this, channel, payload);
   }
 

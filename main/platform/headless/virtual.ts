@@ -4,7 +4,7 @@
 import { error as logError } from "../../native-diagnostics/index.js";
 import { BRIDGE_MEMBERS, installDesktopBridge } from "../../preload.js";
 import type { HeaderLists, InvokeEvent } from "../desktop.js";
-import { PageLoadError } from "../desktop.js";
+import { PageLoadError, SerializedPayload } from "../desktop.js";
 import type { HeadlessPage } from "./page.js";
 import type { HeadlessSession } from "./session.js";
 import type { HeadlessShellOptions, PageEngine } from "./shell.js";
@@ -269,7 +269,8 @@ export class VirtualEngine implements PageEngine {
 
   push(page: HeadlessPage, channel: string, payload: unknown): void {
     const driver = this.#drivers.get(page);
-    if (driver) void Promise.resolve().then(() => driver.deliver(channel, payload));
+    const value = payload instanceof SerializedPayload ? payload.value : payload;
+    if (driver) void Promise.resolve().then(() => driver.deliver(channel, value));
   }
 
   async close(page: HeadlessPage): Promise<void> {

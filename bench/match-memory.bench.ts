@@ -1,0 +1,141 @@
+// Memory through a TFT match in the spawned stage program (the main job's road: first start,
+// then one canned match of 28 s with the overlay panel, its satellites and the capture):
+// - main process: resident memory when the match starts against its peak during the match and
+//   its value once the overlays have closed (goal: growth <= 64 MiB);
+// - each overlay renderer (the renderer processes the match opened): its peak proportional set
+//   size during the match, read from /proc/<pid>/smaps_rollup (goal <= 24 MiB), beside the main
+//   window's renderer, which takes the same pushes all along.
+// PSS divides shared pages among the processes that map them, so the renderers' figures add up.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { spawnProgram } from "../scripts/stage/program.js";
+import { driveRoad, stageRoad } from "../scripts/stage/road.js";
+import { ensureTestBuild, makeStageBuild, newRunFolder } from "../scripts/stage/stage-build.js";
+import { startStandIns } from "../scripts/stage/stand-ins.js";
+
+const MATCH_SECONDS = 28;
+const SAMPLE_MS = 250;
+const MAIN_GROWTH_GOAL_MIB = 64;
+const RENDERER_GOAL_MIB = 24;
+
+const mib = (kib: number) => kib / 1024;
+const fixed = (value: number, digits = 1) => value.toFixed(digits);
+
+function readKiB(file: string, field: RegExp): number {
+  try {
+    return Number(field.exec(readFileSync(file, "utf8"))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+const rssKiB = (pid: number) => readKiB(`/proc/${pid}/status`, /VmRSS:\s+(\d+)/);
+const pssKiB = (pid: number) => readKiB(`/proc/${pid}/smaps_rollup`, /^Pss:\s+(\d+)/m);
+
+/** The renderer processes among the program's descendants. */
+function renderers(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(name));
+      children.set(parent, list);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, "utf8").includes("--type=renderer")) found.push(child);
+      } catch {
+        // Gone meanwhile.
+      }
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+const stand = await startStandIns({ optionalInstaller: "16.1.0" });
+const folder = newRunFolder("bench-match-memory");
+try {
+  const build = makeStageBuild({
+    dist: await ensureTestBuild(),
+    appFolder: join(folder, "app"),
+    values: { ...stand.buildValues(), profile: "win-standard-stage" },
+  });
+  const run = spawnProgram({
+    build,
+    folder,
+    trust: stand.writeTrust(folder),
+    env: { LOCALAPPDATA: stand.riot.root },
+  });
+  try {
+    const road = stageRoad(run, stand, folder, { matchSeconds: MATCH_SECONDS });
+    const matchAt = road.steps.findIndex((step) => step.name.startsWith("TFT match starts"));
+    const endAt = road.steps.findIndex((step) => step.name === "match played and ended");
+    const before = await driveRoad(run, { ...road, steps: road.steps.slice(0, matchAt) });
+    const failed = before.find((step) => step.atMs === undefined);
+    if (failed) throw new Error(`the road stopped at "${failed.name}": ${failed.failure}`);
+    await new Promise((resolve) => setTimeout(resolve, 3000)); // the start's last work settles
+
+    const pid = run.child.pid!;
+    const startRss = rssKiB(pid);
+    const earlier = new Set(renderers(pid));
+    let peakRss = startRss;
+    const peakPss = new Map<number, number>();
+    const sample = () => {
+      peakRss = Math.max(peakRss, rssKiB(pid));
+      for (const renderer of renderers(pid)) {
+        const pss = pssKiB(renderer);
+        if (pss > 0) peakPss.set(renderer, Math.max(peakPss.get(renderer) ?? 0, pss));
+      }
+    };
+    const sampler = setInterval(sample, SAMPLE_MS);
+    const started = performance.now();
+    const match = await driveRoad(run, { ...road, steps: road.steps.slice(matchAt, endAt + 1) });
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    const broken = match.find((step) => step.atMs === undefined);
+    if (broken) throw new Error(`the match stopped at "${broken.name}": ${broken.failure}`);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const afterRss = rssKiB(pid);
+
+    const overlays = [...peakPss].filter(([renderer]) => !earlier.has(renderer)).map(([, pss]) => pss);
+    const others = [...peakPss].filter(([renderer]) => earlier.has(renderer)).map(([, pss]) => pss);
+    const worst = Math.max(0, ...overlays);
+    const growth = peakRss - startRss;
+    console.log(
+      `TFT match of ${MATCH_SECONDS} s on the stage program (${fixed(seconds)} s with its start and end)`,
+    );
+    console.log(
+      `  main process RSS: ${fixed(mib(startRss), 0)} MiB at the start, peak ${fixed(mib(peakRss), 0)} MiB, ` +
+        `${fixed(mib(afterRss), 0)} MiB after the overlays closed`,
+    );
+    console.log(
+      `  main RSS growth through the match: ${fixed(mib(growth))} MiB (goal <= ${MAIN_GROWTH_GOAL_MIB} MiB): ` +
+        `${fixed(mib(growth) / MAIN_GROWTH_GOAL_MIB, 2)}x the goal`,
+    );
+    console.log(
+      `  overlay renderers (${overlays.length}), peak PSS each: ${overlays.map((kib) => fixed(mib(kib))).join(", ")} MiB`,
+    );
+    console.log(
+      `  largest overlay renderer: ${fixed(mib(worst))} MiB PSS (goal <= ${RENDERER_GOAL_MIB} MiB): ` +
+        `${fixed(mib(worst) / RENDERER_GOAL_MIB, 2)}x the goal`,
+    );
+    console.log(
+      `  renderers open before the match (main window; same pushes), peak PSS: ${others.map((kib) => fixed(mib(kib))).join(", ")} MiB`,
+    );
+  } finally {
+    run.child.kill("SIGTERM");
+    await run.waitForExit(60_000).catch(() => run.kill());
+  }
+} finally {
+  await stand.close();
+}
