@@ -38,6 +38,18 @@ const shapes: Record<string, (size: number) => string> = {
   "cookie pairs": (size) => "Cookie: " + repeatTo("a=1; ", size - 8),
   "digest parameters": (size) => "Authorization: Digest " + repeatTo('a="b", ', size - 22),
   "user folder with spaces": (size) => "C:\\Users\\" + repeatTo("a ", size - 9),
+  "lockfile-like fields": (size) => repeatTo("1:1:", size),
+  "lockfile field, no protocol": (size) => "1:1:" + repeatTo("a", size - 4),
+  "lockfile passwords, no protocol": (size) => repeatTo("1:22:ab ", size),
+  "token headers": (size) => repeatTo("eyJ", size),
+  "token segments": (size) => "eyJ" + repeatTo("a.eyJ", size - 3),
+  "API key prefixes": (size) => repeatTo("RGAPI-0f8fad5b-", size),
+  "encoded home prefixes": (size) => repeatTo("C%3A%5CUsers%5C", size),
+  "encoded home, long folder": (size) => "C%3A%5CUsers%5C" + repeatTo("a%20", size - 15),
+  "encoded e-mail at signs": (size) => repeatTo("a%40", size),
+  "encoded e-mail long domain": (size) => "a%40" + repeatTo("a.", size - 4, "1"),
+  "short secret names": (size) => repeatTo("pw ", size),
+  "short secret pairs": (size) => repeatTo('userPw:"', size),
   "mixed log text": (size) =>
     repeatTo(
       'GET https://api.test/u/0f8fad5b-d9cb-469f-a165-70867728950e?x=1 token=abc C:\\Users\\kim\\a kim@mail.test "Bearer q" ',

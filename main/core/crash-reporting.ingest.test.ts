@@ -1,5 +1,6 @@
 // End to end: the logger hands its records to the sink, the real SDK sends them, and the loopback
 // ingest shows what the service would receive.
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import https from "node:https";
 import { hostname, tmpdir } from "node:os";
@@ -239,5 +240,59 @@ describe("crash reports at the ingest", () => {
     const text = JSON.stringify([ingest.events(), ingest.logs()]);
     expect(text).not.toContain(mark);
     expect(text).toContain("[3 bytes]");
+  });
+
+  it("leaves no lockfile password, bare token, API key, encoded home or e-mail, or short-named password", async () => {
+    await closeCrashReporting();
+    ingest.clear();
+    await initializeCrashReporting(profile, "16.3.1", true, null, {
+      client: nodeCrashClient(),
+      dsn: ingest.dsn,
+      caCerts: ingest.caPem,
+    });
+    const logger = new DiagnosticsLogger();
+    logger.initialize(join(folder, "logs-shapes"), reportMainDiagnostic);
+    // made at run time, as above: the reports also carry this file's source lines
+    const mark = ["Z", "Q", "X"].join("");
+    const key = randomUUID();
+    const nested = (member: string) =>
+      JSON.stringify({ reply: JSON.stringify({ outer: { [member]: `${mark}-${member}` } }) });
+    // [shape, text holding it, the part that must not arrive]
+    const shapes: Array<[string, string, string]> = [
+      ["League client lockfile", `lockfile LeagueClient:18424:52317:${mark}lcu:https`, `${mark}lcu`],
+      ["Riot Client lockfile", `lockfile Riot Client:9120:61002:${mark}rc:https`, `${mark}rc`],
+      ["bare token", `seat eyJhbGciOiJIUzI1NiJ9.eyJzZWF0IjoxfQ.${mark}sig expired`, `${mark}sig`],
+      ["API key", `key RGAPI-${key} refused`, key],
+      ["encoded home", `file=C%3A%5CUsers%5C${mark}home%5CAppData`, `${mark}home`],
+      ["encoded e-mail", `to=${mark}mail%40example.com`, `${mark}mail`],
+      ...[
+        "pw",
+        "pass",
+        "passwd",
+        "secret",
+        "apiKey",
+        "accessToken",
+        "refreshToken",
+        "sessionToken",
+        "seatToken",
+      ].map((member): [string, string, string] => [
+        `"${member}" in nested JSON`,
+        nested(member),
+        `${mark}-${member}`,
+      ]),
+    ];
+    for (const [shape, text] of shapes) {
+      logger.info("lcu.discovery-failed", { shape, detail: text });
+      logger.warn("pcbang.seat-rejected", { shape, reply: text });
+      logger.error("ipc.failed", new Error(`failed: ${text}`), { channel: "desktop:command" });
+    }
+    await flushCrashReports();
+    await ingest.waitFor(
+      (seen) => seen.events().length >= shapes.length && seen.logs().length >= shapes.length * 3,
+    );
+    logger.dispose();
+    const arrived = JSON.stringify([ingest.events(), ingest.logs()]);
+    for (const [shape, , secret] of shapes) expect(arrived, shape).not.toContain(secret);
+    expect(arrived).not.toContain(mark);
   });
 });

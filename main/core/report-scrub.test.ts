@@ -126,6 +126,73 @@ describe("scrubReportText on secrets and names outside the basic forms", () => {
   });
 });
 
+describe("scrubReportText on the secrets local clients and services hand out", () => {
+  it.each([
+    // lockfile lines of both local clients, as a failed discovery logs them
+    ["LeagueClient:18424:52317:h6Y-Qq_3rT:https", "LeagueClient:18424:52317:[redacted]:https"],
+    ["read Riot Client:9120:61002:pa ss:https\r\n", "read Riot Client:9120:61002:[redacted]:https\r\n"],
+    [
+      String.raw`{\"line\":\"LeagueClient:1:2:x:https\"}`,
+      String.raw`{\"line\":\"LeagueClient:1:2:[redacted]:https\"}`,
+    ],
+    ["at 12:30:45 ok, port 1:2:x:ftp", "at 12:30:45 ok, port 1:2:x:ftp"],
+    // a token without its scheme word, and a web API key
+    ["seat eyJhbGciOiJIUzI1NiJ9.eyJzZWF0IjoxfQ.c2lnbmF0dXJl_-x expired", "seat [credential] expired"],
+    ["eyJhbGciOiJub25lIn0.eyJhIjoxfQ.", "[credential]"],
+    ["eyJust.a.word", "eyJust.a.word"],
+    ["key RGAPI-0f8fad5b-d9cb-469f-a165-70867728950e refused", "key [credential] refused"],
+    ["rgapi-0F8FAD5B-D9CB-469F-A165-70867728950E", "[credential]"],
+    // URL-encoded home folders and e-mail addresses
+    ["file=C%3A%5CUsers%5CAlice%20Smith%5CAppData%5Cx", "file=<home>%5CAppData%5Cx"],
+    ["c%3a%2fusers%2fkim", "<home>"],
+    ["p=%2FUsers%2Fkim%2FLibrary&q=1", "p=<home>%2FLibrary&q=1"],
+    ["https://x.test/u/kim.lee%2Btag%40mail.example.co.kr/p", "https://x.test/u/[email]/p"],
+    ["to=kim%40example.com", "to=[email]"],
+    // short secret names, as the last word of a name
+    ['{"pw":"hunter 2","n":1}', '{"pw":[redacted],"n":1}'],
+    [
+      "pass=a passwd: b userPw=c db_pass=d PWD=e",
+      "pass=[redacted] passwd: [redacted] userPw=[redacted] db_pass=[redacted] PWD=[redacted]",
+    ],
+    [
+      "apiKey=a x-api-key: b riotApiKey=c API_KEY=d",
+      "apiKey=[redacted] x-api-key: [redacted] riotApiKey=[redacted] API_KEY=[redacted]",
+    ],
+    ["bypass=1 passed: 3 compass=n keyword=k", "bypass=1 passed: 3 compass=n keyword=k"],
+  ])("%s", (input, expected) => {
+    expect(scrubReportText(input)).toBe(expected);
+  });
+
+  it("leaves no part of a password under any of these names in JSON nested up to three times", () => {
+    const member = fc.constantFrom(
+      "pw",
+      "pass",
+      "passwd",
+      "secret",
+      "apiKey",
+      "accessToken",
+      "refreshToken",
+      "sessionToken",
+      "seatToken",
+    );
+    fc.assert(
+      fc.property(
+        member,
+        fc.string({ maxLength: 12 }),
+        fc.integer({ min: 0, max: 3 }),
+        (name, middle, times) => {
+          let text = JSON.stringify({ outer: { [name]: `ZQX${middle}QXZ` }, n: 1 });
+          for (let level = 0; level < times; level += 1) text = JSON.stringify({ reply: `bad: ${text}` });
+          const scrubbed = scrubReportText(text);
+          expect(scrubbed).not.toContain("ZQX");
+          expect(scrubbed).not.toContain("QXZ");
+        },
+      ),
+      { seed: 31, numRuns: 400 },
+    );
+  });
+});
+
 describe("scrubReportData", () => {
   it("removes personal members by name, scrubs texts and keeps the rest in order", () => {
     const scrubbed = scrubReportData({
@@ -145,6 +212,8 @@ describe("scrubReportData", () => {
       email: "e",
       credentials: "c",
       cookies: "c",
+      pw: "p",
+      apiKey: "k",
       count: 3,
       ok: true,
       none: null,

@@ -25,9 +25,22 @@ const CREDENTIAL = new RegExp(
   "gi",
 );
 
+// A bare JSON Web Token (a seat or agent token passed without "Bearer"): a header and a payload
+// that are both base64url JSON objects, then the signature.
+const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g;
+// A developer key of the game's web API: "RGAPI-" and a UUID.
+const API_KEY =
+  /(?<![A-Za-z0-9_-])RGAPI-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9_-])/gi;
+// A local client's lockfile line, "<name>:<pid>:<port>:<password>:<protocol>": the password goes.
+const LOCKFILE = /(?<![0-9])([0-9]{1,10}:[0-9]{1,5}:)[^:\r\n"'\\]+(:https?)(?![A-Za-z0-9])/gi;
+
 // Runs of name characters, each taken whole (the look-behind stops a rescan from inside a run).
 const NAME_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]+/g;
 const SECRET_WORD = /password|token|authorization|cookie|secret|game_?name|tag_?line|summoner_?name/i;
+// Short secret words, only as the last word of a name ("pw", "db_pass", "userPasswd", "x-api-key",
+// "riotApiKey"), so that "bypass" or "passed" stay.
+const SECRET_LAST_WORD = /(?:^|[_-])(?:pwd?|pass(?:wd)?|api[_-]?key)$/i;
+const SECRET_LAST_CAMEL = /[a-z0-9](?:P(?:wd?|WD?|ass(?:wd)?|ASS(?:WD)?)|A(?:pi|PI)_?K(?:ey|EY))$/;
 const HEADER_COOKIE = /cookie$/i;
 const HEADER_AUTHORIZATION = /authorization/i;
 // After a secret name: optional closing quote (escaped or not), white space, ":" or "=", white space.
@@ -54,12 +67,28 @@ const WINDOWS_HOME = new RegExp(
 );
 const OTHER_HOME = new RegExp(String.raw`(?<!\\)\\*\/(?:Users|home)\\*\/${FOLDER}`, "g");
 
+// The same two in a URL-encoded text ("C%3A%5CUsers%5Ckim", "%2Fhome%2Fkim"); "%20" and "+" are
+// spaces of the folder name.
+const ENCODED_SEPARATOR = "(?:%5[Cc]|%2[Ff])";
+const ENCODED_FOLDER = String.raw`(?:[^%\\/\s"'&?#<>]|%(?!5[Cc]|2[Ff]))+`;
+const ENCODED_WINDOWS_HOME = new RegExp(
+  String.raw`[A-Za-z]%3[Aa]${ENCODED_SEPARATOR}+[Uu][Ss][Ee][Rr][Ss]${ENCODED_SEPARATOR}+${ENCODED_FOLDER}`,
+  "g",
+);
+const ENCODED_OTHER_HOME = new RegExp(String.raw`%2[Ff](?:Users|home)%2[Ff]${ENCODED_FOLDER}`, "g");
+
 const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// "@" written as "%40" (an address in a query or a path).
+const ENCODED_EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+%40[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 
 // Member names that never leave: contained anywhere (any case), or the whole name.
 const DROPPED_MEMBER =
   /password|token|authorization|cookie|secret|credential|headers|body|payload|puuid|nickname|player|tagline|tag_line|game_?name|summoner_?name|email/i;
 const DROPPED_EXACT = new Set(["user", "ip_address", "query_string"]);
+
+function isSecretName(name: string): boolean {
+  return SECRET_WORD.test(name) || SECRET_LAST_WORD.test(name) || SECRET_LAST_CAMEL.test(name);
+}
 
 function stickyEnd(pattern: RegExp, text: string, at: number): number {
   pattern.lastIndex = at;
@@ -152,7 +181,7 @@ function scrubSecrets(text: string): string {
   NAME_RUN.lastIndex = 0;
   for (let run = NAME_RUN.exec(text); run !== null; run = NAME_RUN.exec(text)) {
     const nameEnd = run.index + run[0].length;
-    if (!SECRET_WORD.test(run[0])) continue;
+    if (!isSecretName(run[0])) continue;
     const valueStart = stickyEnd(SECRET_SEPARATOR, text, nameEnd);
     if (valueStart === nameEnd) continue;
     const end = valueEnd(text, valueStart, run[0]);
@@ -180,15 +209,26 @@ function reduceAddress(run: string): string {
 /** Credentials, secrets, addresses, home folders and e-mail addresses out of a text. */
 export function scrubReportText(text: string): string {
   let out = text.replace(CREDENTIAL, "[credential]");
+  out = out.replace(JWT, "[credential]");
+  out = out.replace(API_KEY, "[credential]");
+  out = out.replace(LOCKFILE, "$1[redacted]$2");
   out = scrubSecrets(out);
   out = out.replace(ADDRESS, reduceAddress);
   out = out.replace(WINDOWS_HOME, "<home>");
+  out = out.replace(ENCODED_WINDOWS_HOME, "<home>");
   out = out.replace(OTHER_HOME, "<home>");
-  return out.replace(EMAIL, "[email]");
+  out = out.replace(ENCODED_OTHER_HOME, "<home>");
+  out = out.replace(EMAIL, "[email]");
+  return out.replace(ENCODED_EMAIL, "[email]");
 }
 
 function isDroppedMember(name: string): boolean {
-  return DROPPED_MEMBER.test(name) || DROPPED_EXACT.has(name.toLowerCase());
+  return (
+    DROPPED_MEMBER.test(name) ||
+    DROPPED_EXACT.has(name.toLowerCase()) ||
+    SECRET_LAST_WORD.test(name) ||
+    SECRET_LAST_CAMEL.test(name)
+  );
 }
 
 interface Walk {
