@@ -111,6 +111,7 @@ import {
 import type { QuitRequest, ShutdownDeps } from "./shell/shutdown.js";
 import { beforeQuit, cleanSession, createQuitRequest, quitGate, restartApp } from "./shell/shutdown.js";
 import { createMainCommandHandlers } from "./shell/main-commands.js";
+import { OpeningLimit } from "./shell/opening-limit.js";
 import type { AuxHandlerDeps, AuxPcbang } from "./shell/aux-handlers.js";
 import { createChannelContext, createChannelHandlers } from "./shell/aux-handlers.js";
 import type { MacMetaAutoOpenOptions, MacTftWindow } from "./shell/mac-meta-overlay.js";
@@ -856,6 +857,8 @@ export function installBridge(context: RunContext): BridgeParts {
     syncSatellites: () => services.overlays.syncSatellites(),
   });
   store.subscribe(broadcast.listener);
+  // One limit per window for every address a page has the system open.
+  const openings = new OpeningLimit({ log: context.log });
   const mainCommands = createMainCommandHandlers({
     state,
     desktop,
@@ -868,6 +871,7 @@ export function installBridge(context: RunContext): BridgeParts {
     cleanSession: () => cleanSession(state, context.shutdown),
     beforeQuit: () => beforeQuit(state, context.shutdown),
     log: context.log,
+    openings,
   });
   const dispatcher = new CommandDispatcher({
     platform: profile.platform,
@@ -942,6 +946,7 @@ export function installBridge(context: RunContext): BridgeParts {
     accountSync,
     er: { fetcher: platform.fetch },
     pcbang,
+    openings,
   };
   const dispose = installRequestChannels({
     registry: services.registry,

@@ -119,6 +119,27 @@ describe("opening an existing document", () => {
     expect(log.warn).toHaveBeenCalledWith("storage.settings-reset", { destination: target });
   });
 
+  it("logs its paths without the user's folder name", async () => {
+    // a home folder of the user "kim" (Linux- and macOS-style) inside this test's folder
+    const homeAppData = path.join(root, "home", "kim", "AppData");
+    const homeUserData = path.join(homeAppData, "hq.vyn.desktop.mac.standard.prod");
+    const source = path.join(homeAppData, "VYN.HQ", "config.json");
+    await put(source, "{}");
+    const log = recordingLog();
+    await SettingsFile.open(options({ appData: homeAppData, userData: homeUserData, log }));
+    const where = `${root}${path.join("<home>", "AppData")}`;
+    expect(log.info).toHaveBeenCalledWith("storage.settings-initialized", {
+      imported: false,
+      source: path.join(where, "VYN.HQ", "config.json"),
+      destination: path.join(where, "hq.vyn.desktop.mac.standard.prod", "config.json"),
+    });
+    await put(path.join(homeUserData, "config.json"), "[]");
+    await SettingsFile.open(options({ appData: homeAppData, userData: homeUserData, log }));
+    expect(log.warn).toHaveBeenCalledWith("storage.settings-reset", {
+      destination: path.join(where, "hq.vyn.desktop.mac.standard.prod", "config.json"),
+    });
+  });
+
   it("leaves the recovery to open: load fails on a corrupt document", async () => {
     await put(target, "[]");
     const failure = SettingsFile.load(options());

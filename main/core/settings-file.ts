@@ -24,6 +24,7 @@ import {
   settingsSchema,
 } from "../records/settings.js";
 import { removeStaleTemps, writeJson } from "./atomic-json.js";
+import { scrubReportText } from "./report-scrub.js";
 
 export { readJson, writeJson } from "./atomic-json.js";
 
@@ -280,7 +281,7 @@ export class SettingsFile {
       if (!(error instanceof CorruptSettingsError)) throw error;
       // The corrupt file is not kept: it is replaced whole, without reading it again.
       await storage.enqueue(() => io.writeJson(storage.file, mergeSettings({}, defaultSettings)));
-      log.warn("storage.settings-reset", { destination: storage.file });
+      log.warn("storage.settings-reset", { destination: scrubReportText(storage.file) });
       return { storage, settings: { ...defaultSettings }, reset: true };
     }
   }
@@ -340,10 +341,11 @@ export class SettingsFile {
     const imported = Object.keys(document).length > 0 || Object.keys(fallback).length > 0;
     mergeSettings(document, settings);
     await storage.enqueue(() => io.writeJson(target, document));
+    // The paths hold the user's folder name, and the log is attached to support requests.
     log.info("storage.settings-initialized", {
       imported,
-      ...(source === undefined ? {} : { source }),
-      destination: target,
+      ...(source === undefined ? {} : { source: scrubReportText(source) }),
+      destination: scrubReportText(target),
     });
     return { storage, settings, reset: false };
   }

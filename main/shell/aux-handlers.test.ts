@@ -17,7 +17,7 @@ import { overwolfHarness, settle } from "../native-game-services/overwolf/testin
 import { RecordingLibrary } from "../native-game-services/recording/library.js";
 import { RecordingExports } from "../native-game-services/recording/page-requests.js";
 import { ReplayProvider } from "../native-game-services/replay/replay-provider.js";
-import { koreanText, translate } from "../native-i18n/index.js";
+import { translate } from "../native-i18n/index.js";
 import { claimRefusedText, joinRefusedText, PcbangClaims, PcbangParticipation } from "../pcbang/missions.js";
 import { pingStatusText } from "../pcbang/ping-service.js";
 import { debugDesktopText, PcbangTokenService, statusDesktopText } from "../pcbang/token-service.js";
@@ -453,7 +453,18 @@ describe("auxiliary handlers", () => {
       const sender =
         member === "trackAugmentChance" ? (await r.inGame(), r.overlays.augmentChanceOverlay!) : r.main;
       expect(await r.call(sender, member, input)).toEqual({ refused: GENERIC });
-      expect(r.log.lines.filter((l) => l.event === "ipc.failed")).toHaveLength(1);
+      // a refusal, not a failure: one short line
+      expect(r.log.lines.filter((l) => l.event === "ipc.failed")).toEqual([]);
+      expect(r.log.lines.filter((l) => l.event === "ipc.refused")).toEqual([
+        {
+          level: "warn",
+          event: "ipc.refused",
+          details: expect.objectContaining({
+            role: sender === r.main ? "desktop" : "overlay",
+            reason: "invalid-input",
+          }),
+        },
+      ]);
       expect(r.log.lines.some((l) => l.event === "renderer-error")).toBe(false);
     });
 
@@ -479,6 +490,26 @@ describe("auxiliary handlers", () => {
       await r.call(sender, "reportDiagnostic", { source, message: "boom", stack: "at x" });
       expect(r.log.lines.filter((l) => l.event === source)).toEqual([
         { level: "warn", event: source, details: { role, game, message: "boom", stack: "at x" } },
+      ]);
+    });
+
+    it("scrubs what the page reports before it is logged", async () => {
+      await r.call(r.main, "reportDiagnostic", {
+        source: "renderer-error",
+        message: "fetch failed password=hunter2, Authorization: Bearer abc.def, to kim.lee@mail.test",
+        stack: "at load (C:\\Users\\kimlee\\AppData\\app.js:1:1)",
+      });
+      expect(r.log.lines.filter((l) => l.event === "renderer-error")).toEqual([
+        {
+          level: "warn",
+          event: "renderer-error",
+          details: {
+            role: "desktop",
+            game: undefined,
+            message: "fetch failed password=[redacted], Authorization: [redacted], to [email]",
+            stack: "at load (<home>\\AppData\\app.js:1:1)",
+          },
+        },
       ]);
     });
   });
@@ -830,12 +861,13 @@ describe("PC-cafe channels", () => {
       refused: en("nativeErrors.pcbangPingDesktop"),
     });
     await r.call(lol, "readPcbangTokenStatus");
+    // the gates' refusals are short lines; the service's own is its failure
+    expect(r.log.lines.filter((l) => l.event === "ipc.refused").map((l) => l.details?.reason)).toEqual([
+      "nativeErrors.pcbangMissionDesktop",
+      "nativeErrors.pcbangPingDesktop",
+    ]);
     expect(
       r.log.lines.filter((l) => l.event === "ipc.failed").map((l) => (l.error as Error).message),
-    ).toEqual([
-      koreanText("nativeErrors.pcbangMissionDesktop"),
-      koreanText("nativeErrors.pcbangPingDesktop"),
-      statusDesktopText,
-    ]);
+    ).toEqual([statusDesktopText]);
   });
 });

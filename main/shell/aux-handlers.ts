@@ -2,6 +2,7 @@
 // few with a body of their own (page analytics, team-builder sign-in, the support panel, the two
 // overlay-recovery requests, the page error report and the ad slot) are written out here. The
 // channel table has already run the gate and the input check when a handler starts.
+import { scrubReportText } from "../core/report-scrub.js";
 import type { Fetcher } from "../core/request.js";
 import type { GameStore } from "../core/store/index.js";
 import type { RecordingExports } from "../native-game-services/recording/page-requests.js";
@@ -37,6 +38,7 @@ import { buildBootstrap } from "./bootstrap.js";
 import type { ChannelContext, ChannelHandlers } from "./ipc-channels.js";
 import type { CommandDispatcher } from "./commands.js";
 import type { OverlayManager } from "./overlays.js";
+import { OpeningLimit } from "./opening-limit.js";
 import type { ShellState } from "./shell-state.js";
 import { hasActiveGame } from "./web-renderer.js";
 import type { ShellLog, WindowRegistry } from "./window-registry.js";
@@ -98,6 +100,8 @@ export interface AuxHandlerDeps {
   accountSync: Pick<TftAccountSync, "read">;
   er?: ErApiOptions;
   pcbang: AuxPcbang;
+  /** The per-window limit of addresses opened, shared with the main-window commands. */
+  openings?: OpeningLimit;
 }
 
 const withoutV = (version: string): string => version.replace(/^v/, "");
@@ -148,6 +152,7 @@ async function testOverlayError(deps: AuxHandlerDeps, game: GameKey): Promise<vo
 
 export function createChannelHandlers(deps: AuxHandlerDeps): ChannelHandlers {
   const { state, store, profile, overlays, pcbang } = deps;
+  const openings = deps.openings ?? new OpeningLimit({ log: deps.log });
   const settings = () => store.snapshot().settings;
   const library = () => state.recordingLibrary ?? failMissing("recordings library");
   return {
@@ -170,11 +175,12 @@ export function createChannelHandlers(deps: AuxHandlerDeps): ChannelHandlers {
     overlayPopup: (request, call) => overlays.handlePopup(call.sender.window, request),
     readGepLog: (query) => store.readGepLog(query),
     reportDiagnostic: (report, call) => {
+      // A page's text may hold what it fetched or was given; the log goes out with support requests.
       deps.log.warn(report.source, {
         role: call.role,
         game: call.sender.game,
-        message: report.message,
-        stack: report.stack,
+        message: scrubReportText(report.message),
+        stack: report.stack === undefined ? undefined : scrubReportText(report.stack),
       });
     },
     setAdSlot: async (slot) => {
@@ -253,7 +259,10 @@ export function createChannelHandlers(deps: AuxHandlerDeps): ChannelHandlers {
       pcbang.participation?.join(call.role, input) ?? Promise.reject(new Error(joinRefusedText)),
     claimPcbangMission: (input, call) =>
       pcbang.claims?.claim(call.role, input) ?? Promise.reject(new Error(claimRefusedText)),
-    openPcbangTournament: (id, call) => openPcbangTournament(profile, call.role, id, pcbang.openExternal),
+    openPcbangTournament: (id, call) =>
+      openPcbangTournament(profile, call.role, id, async (url) => {
+        if (openings.allow(call.sender)) await pcbang.openExternal(url);
+      }),
     readTournamentApiLog: (_input, call) => pcbang.tournamentLog.read(call.role),
     readTournamentDebugToken: (_input, call) => pcbang.tournamentDebug.read(call.role),
     setTournamentDebugToken: (input, call) => pcbang.tournamentDebug.set(call.role, input),

@@ -12,6 +12,7 @@ import type { Settings, SettingsPatch } from "../records/settings.js";
 import { settingsSchema } from "../records/settings.js";
 import type { OsPlatform, WindowHandle } from "../platform/desktop.js";
 import type { ChannelCall } from "./ipc-channels.js";
+import { refuseCall } from "./refused-calls.js";
 import type { OverlayView } from "./overlay-sizes.js";
 import { isTftOverlaySettingsPatch } from "./overlay-sizes.js";
 import type { RegisteredWindow } from "./window-registry.js";
@@ -110,28 +111,28 @@ export class CommandDispatcher {
         return undefined;
       case "tft-augment-chance-view":
         if (!isTftOverlay(sender) || !o.overlays.isAugmentChanceWindow(window))
-          userError("nativeErrors.tftOverlayOnly");
+          refuseCall("nativeErrors.tftOverlayOnly");
         o.overlays.setAugmentChanceView(window, command.expanded, command.collapsedWidth);
         return undefined;
       case "overlay-view":
-        if (!isTftOverlay(sender)) userError("nativeErrors.tftOverlayOnly");
+        if (!isTftOverlay(sender)) refuseCall("nativeErrors.tftOverlayOnly");
         o.overlays.changeOverlayView(window, command.view);
         return undefined;
       case "tft-shop-targets":
         if (!isTftOverlay(sender) || o.overlays.currentPanel("tft") !== window)
-          userError("nativeErrors.tftMetaOnly");
+          refuseCall("nativeErrors.tftMetaOnly");
         o.store.selectTftShopTargets(command.sessionId, command.selection);
         return undefined;
       case "tft-mini-reset":
         if (!isTftOverlay(sender) || !o.overlays.isTftMiniWindow(window))
-          userError("nativeErrors.tftMiniOnly");
+          refuseCall("nativeErrors.tftMiniOnly");
         o.store.resetTftMini();
         return undefined;
       case "recording":
-        if (!isTftOverlay(sender)) userError("nativeErrors.tftOverlayOnly");
+        if (!isTftOverlay(sender)) refuseCall("nativeErrors.tftOverlayOnly");
         return this.#recording(command.action);
       case "overlay-debug":
-        if (sender.role !== "overlay") userError("nativeErrors.overlayOnly");
+        if (sender.role !== "overlay") refuseCall("nativeErrors.overlayOnly");
         o.overlays.setOverlayDebug(window, command.open);
         return undefined;
       default:
@@ -148,7 +149,7 @@ export class CommandDispatcher {
     }
     const overlayPatch =
       command.type === "settings" && isTftOverlay(sender) && isTftOverlaySettingsPatch(command.settings);
-    if (!overlayPatch && sender.role !== "desktop") userError("nativeErrors.mainOnly");
+    if (!overlayPatch && sender.role !== "desktop") refuseCall("nativeErrors.mainOnly");
     if (command.type === "select-game") return this.#settings({ selectedGame: command.game }, sender);
     if (command.type === "settings") return this.#settings(command.settings, sender);
     const handler = o.main[command.type] as

@@ -2,7 +2,7 @@
 // the refusal and the handler's slot. Every channel is installed behind the registry's guard and
 // failure wrapper; a row's gate and input check run before its handler, so a refused call never
 // reaches the service behind it. The handlers are handed in (`createChannelHandlers` builds them).
-import { koreanText, userError } from "../native-i18n/index.js";
+import { koreanText } from "../native-i18n/index.js";
 import type { MessageKey } from "../native-i18n/index.js";
 import type { Schema } from "../native-validation/index.js";
 import { parse, tryParse, z } from "../native-validation/index.js";
@@ -23,6 +23,7 @@ import { popupRequestSchema } from "../records/popups.js";
 import { recordingStorageActionSchema } from "../records/recording.js";
 import type { Disposer, InvokeEvent, WindowHandle } from "../platform/desktop.js";
 import { BRIDGE_MEMBERS } from "../preload.js";
+import { markRefused, refuseCall } from "./refused-calls.js";
 import type { RegisteredWindow, WindowRegistry, WindowRole } from "./window-registry.js";
 
 export type RequestMember = {
@@ -169,8 +170,8 @@ export function refusalText(refusal: Refusal): string {
 }
 
 function refuse(refusal: Refusal): never {
-  if ("key" in refusal) userError(refusal.key as never);
-  throw new Error(refusal.text);
+  if ("key" in refusal) refuseCall(refusal.key);
+  throw markRefused(new Error(refusal.text), refusal.text);
 }
 
 /** Runs a row's gate and input check; gives the checked input. */
@@ -188,7 +189,11 @@ export function admit(
     if (!result.ok) refuse(row.refusal!);
     return result.value;
   }
-  return parse(row.input, input, row.member);
+  try {
+    return parse(row.input, input, row.member);
+  } catch (error) {
+    throw markRefused(error as Error, "invalid-input");
+  }
 }
 
 /** Installs every request channel once; gives the disposer of all of them. */

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSyn
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { testTls } from "../../sim/loopback-https.js";
 import { FakeDesktopReleaseHost } from "../../sim/desktop-release-host.js";
 import { WebReleaseHost } from "../../sim/release-host.js";
@@ -397,6 +397,23 @@ describe("opening the sites' pages", () => {
     expect(h.shell.control.shellCalls).toEqual([{ kind: "openExternal", target: address }]);
     // Only "three-cores" needs the artifact configuration.
     expect(release.reads("prod")).toBe(reads);
+  });
+
+  it("a page opening addresses in a loop gets a person's burst, then nothing more, logged once", async () => {
+    const h = await harness();
+    // the clock stands still: only the burst, however slowly the commands run here
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      for (let i = 0; i < 40; i += 1) {
+        expect(await h.command({ type: "open-web", game: "tft" })).toEqual({ ok: true });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.shell.control.shellCalls).toHaveLength(6);
+    expect(h.log.lines.filter((l) => l.event === "shell.open-external-limited")).toEqual([
+      { level: "warn", event: "shell.open-external-limited", details: { role: "desktop" } },
+    ]);
   });
 
   it("refuses an address or extra field a page sends in place of a target", async () => {

@@ -27,6 +27,7 @@ import {
 } from "../site/site-links.js";
 import type { MainCommandHandlers } from "./commands.js";
 import type { NativeUpdater } from "./native-updater.js";
+import { OpeningLimit } from "./opening-limit.js";
 import type { OverlayManager } from "./overlays.js";
 import type { WebRenderer } from "./web-renderer.js";
 import type { RegisteredWindow, ShellLog } from "./window-registry.js";
@@ -76,7 +77,9 @@ export interface MainCommandDeps {
   cleanSession(): Promise<unknown> | unknown;
   /** The ordered stop, run as the clean-up before an installer runs. */
   beforeQuit(): Promise<unknown> | unknown;
-  log: Pick<ShellLog, "error">;
+  log: Pick<ShellLog, "error" | "warn">;
+  /** The per-window limit of addresses opened; one of its own by default. */
+  openings?: OpeningLimit;
   /** The sites' addresses; the build's by default. */
   sites?: SiteOrigins & { lol: string };
 }
@@ -112,7 +115,10 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
     if (!state.replay) throw new Error("Replay is stage-only");
     return state.replay;
   };
-  const open = async (address: string): Promise<void> => {
+  const openings = deps.openings ?? new OpeningLimit({ log: deps.log });
+  // Past the window's limit the command completes without opening anything.
+  const open = async (address: string, sender: RegisteredWindow): Promise<void> => {
+    if (!openings.allow(sender)) return;
     await desktop.shell.openExternal(address);
   };
 
@@ -167,11 +173,11 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
       else if (command.action === "minimize") window.minimize();
       else window.close();
     },
-    "open-web": (command) => open(gameRegistry[command.game].web),
-    "open-zelk-web": () => open(new URL(sites.lol).toString()),
-    "open-er-web": (command) => open(erWebUrl(command.destination, sites)),
-    "open-tft-profile": (command) => open(profileUrl(command.player, sites)),
-    "open-tft-web": async (command) => {
+    "open-web": (command, sender) => open(gameRegistry[command.game].web, sender),
+    "open-zelk-web": (_command, sender) => open(new URL(sites.lol).toString(), sender),
+    "open-er-web": (command, sender) => open(erWebUrl(command.destination, sites), sender),
+    "open-tft-profile": (command, sender) => open(profileUrl(command.player, sites), sender),
+    "open-tft-web": async (command, sender) => {
       const address = await tftWebAddress(
         command.target,
         async () =>
@@ -182,10 +188,10 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
           ),
         sites,
       );
-      await open(address);
+      await open(address, sender);
     },
-    "er-runtime-download": () => open(erRuntimeDownload),
-    "er-smart-app-control-guide": () => open(erSmartAppControlGuide),
+    "er-runtime-download": (_command, sender) => open(erRuntimeDownload, sender),
+    "er-smart-app-control-guide": (_command, sender) => open(erSmartAppControlGuide, sender),
     "er-multisearch": (command) => {
       if (state.er) state.er.setActive(command.active);
       else if (command.active) userError("er.gameNotRunning");

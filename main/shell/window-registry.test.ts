@@ -6,6 +6,7 @@ import type { WindowHandle } from "../platform/desktop.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import type { VirtualShell } from "../platform/headless/virtual.js";
 import { createVirtualShell } from "../platform/headless/virtual.js";
+import { refuseCall } from "./refused-calls.js";
 import { operationOf, WindowRegistry } from "./window-registry.js";
 import type { OverlayWindows, RegisteredWindow, WindowRole } from "./window-registry.js";
 import { bridgedPreferences, ENTRY, recordingLog, ROOT } from "./testing.js";
@@ -246,6 +247,28 @@ describe("failure wrapper", () => {
       },
     ]);
     expect(operationOf(input)).toBe(operation);
+  });
+
+  it("writes a refused call as one short line without a stack, counts its repeats, and answers each", async () => {
+    s.registry.handleIpc("desktop:command", () => refuseCall("nativeErrors.mainOnly"));
+    const window = await s.open("overlay", "tft");
+    for (let i = 0; i < 200; i += 1) {
+      await expect(s.driver(window).invoke("desktop:command", { type: "settings" })).rejects.toThrow(
+        translate("nativeErrors.mainOnly", "en"),
+      );
+    }
+    expect(s.log.lines).toEqual([
+      {
+        level: "warn",
+        event: "ipc.refused",
+        details: {
+          channel: "desktop:command",
+          role: "overlay",
+          game: "tft",
+          reason: "nativeErrors.mainOnly",
+        },
+      },
+    ]);
   });
 
   it("replies with the handler's result and leaves nothing logged", async () => {

@@ -13,6 +13,7 @@ import type { Disposer, InvokeEvent, IpcHost, PageHandle, WindowHandle } from ".
 import type { BridgeMemberName } from "../preload.js";
 import { BRIDGE_MEMBERS } from "../preload.js";
 import { withDebugPanel } from "./debug-panel.js";
+import { RefusalLog, refusedReason } from "./refused-calls.js";
 import type { WindowRole } from "./renderer-trust.js";
 import { ownUrlOf } from "./renderer-trust.js";
 
@@ -96,11 +97,13 @@ export class WindowRegistry {
   readonly #windows = new Map<number, RegisteredWindow>();
   readonly #options: WindowRegistryOptions;
   readonly #log: ShellLog;
+  readonly #refusals: RefusalLog;
   readonly ownUrl: (address: string) => boolean;
 
   constructor(options: WindowRegistryOptions) {
     this.#options = options;
     this.#log = options.log ?? diagnosticsLog;
+    this.#refusals = new RefusalLog(this.#log);
     this.ownUrl = ownUrlOf(options.entry);
   }
 
@@ -234,12 +237,19 @@ export class WindowRegistry {
       try {
         return await handler(input, sender, event);
       } catch (error) {
-        this.#log.error("ipc.failed", error, {
-          channel,
-          role: sender.role,
-          game: sender.game,
-          operation: operationOf(input),
-        });
+        const reason = refusedReason(error);
+        if (reason === undefined) {
+          this.#log.error("ipc.failed", error, {
+            channel,
+            role: sender.role,
+            game: sender.game,
+            operation: operationOf(input),
+          });
+        } else {
+          // The page's doing, not a fault: one short line, repeats counted.
+          const refused = { channel, role: sender.role, reason };
+          this.#refusals.note(sender.game === undefined ? refused : { ...refused, game: sender.game });
+        }
         throw new Error(nativeErrorMessage(error, this.#locale()));
       }
     });
