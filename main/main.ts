@@ -235,6 +235,9 @@ export async function headlessPlatform(
     loaded: ["utility", "gep", "overlay", "recorder"],
   });
   const utility = new SimulatedProcessUtility();
+  // A Windows machine always lists its System process (the scenario keeps it too); an empty list
+  // is a failed read, which would leave every caller guessing.
+  utility.setProcesses([{ pid: 4, name: "System" }]);
   // A spawned run's test or main job plays the simulated platform over the control port.
   control?.extend(scenarioControlMethods(new simulated.OverwolfScenario(host, utility)));
   return {

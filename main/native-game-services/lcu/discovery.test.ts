@@ -115,6 +115,46 @@ describe("discoverLocalClient", () => {
     await fake.deleteLockfiles();
   });
 
+  it.each([
+    ["no client process", () => Promise.resolve([{ pid: 4, name: "System" }]), 0, false],
+    [
+      "the client's process",
+      () =>
+        Promise.resolve([
+          { pid: 4, name: "System" },
+          { pid: 80, name: "LEAGUECLIENTUX.EXE" },
+        ]),
+      3,
+      true,
+    ],
+    [
+      "a list that cannot be read",
+      () => Promise.reject(new Error("Could not read Windows process list")),
+      3,
+      true,
+    ],
+  ])(
+    "on Windows, with %s in the process list, runs PowerShell %i times in three polls",
+    async (_name, processes, runs, found) => {
+      const discovery = { ...fake.discovery(), processes };
+      for (let poll = 0; poll < 3; poll += 1) {
+        expect(await discoverLocalClient(discovery)).toEqual(
+          found ? fake.credentials("command-line") : undefined,
+        );
+      }
+      expect(discovery.calls).toHaveLength(runs);
+    },
+  );
+
+  it("asks the process list only once the lockfiles gave nothing", async () => {
+    await fake.writeLockfile();
+    let asked = 0;
+    const discovery = { ...fake.discovery(), processes: () => (asked++, Promise.resolve([])) };
+    expect(await discoverLocalClient(discovery)).toEqual(fake.credentials());
+    expect(asked).toBe(0);
+    await fake.deleteLockfiles();
+  });
+
   it("runs /bin/ps on macOS", async () => {
     const discovery = fake.discovery({ layout: "macos" });
     expect(await discoverLocalClient(discovery)).toEqual(fake.credentials("command-line"));

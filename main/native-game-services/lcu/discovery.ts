@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { type CommandRunner, run } from "../../core/command-runner.js";
 import { powershellPath } from "../windows/powershell.js";
+import { type WindowsProcess, readWindowsProcesses } from "../windows/process-probe.js";
 import {
   type ClientCredentials,
   type DiscoveryEnvironment,
@@ -15,7 +16,28 @@ import {
 
 export interface LocalClientDiscovery extends DiscoveryEnvironment {
   run: CommandRunner;
+  /** The running Windows processes (default: the shared process probe, cached). */
+  processes: () => Promise<readonly WindowsProcess[]>;
 }
+
+/** The client's user-interface process, whose command line carries the connection data. */
+export const leagueClientProcess = "leagueclientux.exe";
+
+/**
+ * Whether the process list may hold the client: false only when it was read and has no such
+ * process; a list that cannot be read leaves the command line to tell.
+ */
+async function mayRun(processes: () => Promise<readonly WindowsProcess[]>): Promise<boolean> {
+  let list: readonly WindowsProcess[];
+  try {
+    list = await processes();
+  } catch {
+    return true;
+  }
+  return list.some((entry) => entry.name.toLowerCase() === leagueClientProcess);
+}
+
+const probeProcesses = () => readWindowsProcesses(new AbortController().signal);
 
 /** Connection data of a League client lockfile, or undefined. */
 export function parseLockfile(text: string): ClientCredentials | undefined {
@@ -96,6 +118,10 @@ export async function discoverLocalClient(
     }
     const query = commandLineQuery(host.platform, host.env);
     if (query === undefined) return undefined;
+    // PowerShell costs a process and a system query; the list the program reads anyway goes first.
+    if (host.platform === "win32" && !(await mayRun(environment.processes ?? probeProcesses))) {
+      return undefined;
+    }
     const { stdout } = await (environment.run ?? run)(query.file, query.args, {
       timeoutMs: query.timeoutMs,
       maxOutputBytes: commandOutputLimitBytes,
