@@ -1,15 +1,20 @@
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../core/store/index.js";
 import { loadMainWindowPosition } from "../core/window-positions.js";
+import { RecordingLibrary } from "../native-game-services/recording/library.js";
+import { readLegacyRecordings } from "../native-game-services/recording/loader.js";
+import { OverwolfRecorder } from "../native-game-services/recording/recorder.js";
 import type { RejectionRuntime } from "../native-game-services/windows/shutdown-guards.js";
 import type { HeadlessTray } from "../platform/headless/tray.js";
 import { createVirtualShell } from "../platform/headless/virtual.js";
 import type { VirtualShell } from "../platform/headless/virtual.js";
 import type { HeadlessWindow } from "../platform/headless/window.js";
+import type { GameInfo } from "../platform/overwolf.js";
+import { SimulatedOverwolfHost } from "../platform/simulated/overwolf/index.js";
 import type { BuildProfile } from "../records/profiles.js";
 import { getProfile } from "../records/profiles.js";
 import type { MainWindowPosition } from "../records/settings.js";
@@ -27,13 +32,15 @@ import {
   quitGate,
   restartApp,
   restartApplication,
+  GEP_GUARD_MS,
+  RECORDER_GUARD_MS,
   STEP_TIMEOUT_MS,
-  STOP_TIMEOUT_MS,
 } from "./shutdown.js";
 import type { ShutdownDeps } from "./shutdown.js";
 import { StartupScreen } from "./startup-screen.js";
 import type { ShellLog } from "./window-registry.js";
 import { TEST_ASSET_ROOT, TEST_FONT_PATH } from "./testing.js";
+import { tftMatch, tftMatchEvents } from "../../sim/tft-match.js";
 
 const standard = getProfile("win-standard-stage");
 const pcbang = getProfile("win-pcbang-stage");
@@ -44,6 +51,8 @@ interface Options {
   hang?: string[];
   /** Operations that fail. */
   fail?: string[];
+  /** Operations that answer only after this many milliseconds. */
+  slow?: Record<string, number>;
   /** Build the game services (replay, ER and Overwolf adapters among them). */
   gameServices?: boolean;
   env?: Record<string, string>;
@@ -81,6 +90,8 @@ async function harness(options: Options = {}) {
   };
   const hang = new Set(options.hang ?? []);
   const fail = new Set(options.fail ?? []);
+  const slow = options.slow ?? {};
+  const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   /** A synchronous stand-in operation. */
   const sync = (name: string) => () => {
     calls.push(name);
@@ -91,6 +102,8 @@ async function harness(options: Options = {}) {
     calls.push(name);
     if (hang.has(name)) return new Promise<void>(() => {});
     if (fail.has(name)) return Promise.reject(new Error(`${name} failed`));
+    const ms = slow[name];
+    if (ms !== undefined) return after(ms).then(() => real?.());
     return real ? real() : Promise.resolve();
   };
 
@@ -117,7 +130,9 @@ async function harness(options: Options = {}) {
     ? new Promise(() => {})
     : fail.has("settings")
       ? Promise.reject(new Error("config.json could not be written"))
-      : Promise.resolve();
+      : slow.settings !== undefined
+        ? after(slow.settings).then(() => void calls.push("settings.written"))
+        : Promise.resolve();
   state.settingsWrites.catch(() => {});
   state.stopErGameAnalytics = sync("er-analytics.stop");
   state.stopLcuActivation = sync("lcu-activation.stop");
@@ -388,53 +403,107 @@ describe("the ordered stop", () => {
 });
 
 describe("time limits of the stop", () => {
-  it("a hung recorder is given up after its limit; every later step still runs", async () => {
+  it.each([
+    ["the recorder package", "recorder.dispose", RECORDER_GUARD_MS, "recorder"],
+    ["the PC-cafe pings", "pings.stop", STEP_TIMEOUT_MS, "pcbang-pings"],
+    ["the usage analytics", "open-panel.close", STEP_TIMEOUT_MS, "usage-analytics"],
+    ["the GEP upload", "gep.stop", GEP_GUARD_MS, "gep-upload"],
+  ])("%s hung: given up after its guard, every later step still runs", async (_name, hung, guard, step) => {
     vi.useFakeTimers();
-    const h = await harness({ hang: ["recorder.dispose"] });
+    const h = await harness({ hang: [hung] });
     let settled = false;
     void h.quitRequest.request().finally(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(STEP_TIMEOUT_MS - 1);
-    expect(h.calls).not.toContain("library.dispose");
+    await vi.advanceTimersByTimeAsync(guard - 1);
+    expect(settled).toBe(false);
+    expect(h.calls).not.toContain("positions.save");
     await vi.advanceTimersByTimeAsync(1);
     expect(h.errors.find((e) => e.event === "shutdown.step-timed-out")?.details).toEqual({
-      step: "recorder",
-      timeoutMs: STEP_TIMEOUT_MS,
+      step,
+      timeoutMs: guard,
     });
     await vi.advanceTimersByTimeAsync(10);
     expect(settled).toBe(true);
-    expect(h.calls).toEqual(expect.arrayContaining(["library.dispose", "gep.stop", "positions.save"]));
+    expect(events(h)).toEqual(["app.stopping", "shutdown.step-timed-out", "app.stopped"]);
+    expect(h.calls).toEqual(
+      expect.arrayContaining(["library.dispose", "snapshots.cancel", "positions.save", "mac-offsets.flush"]),
+    );
+    // An upload still stopping may still write to its queue: the queue is left open.
+    expect(h.calls.includes("gep-queue.close")).toBe(hung !== "gep.stop");
     expect(h.exits).toEqual([0]);
   });
 
-  it("every stand-in hung: the tray quit still ends within the stop's bound and the crash flush", async () => {
+  it("saves of the user's data are waited for to the end, however long past every guard they take", async () => {
     vi.useFakeTimers();
+    const long = RECORDER_GUARD_MS + GEP_GUARD_MS;
     const h = await harness({
       profile: pcbang,
-      hang: [
-        "pings.stop",
-        "recorder.dispose",
-        "recorder.stop",
-        "library.dispose",
-        "open-panel.close",
-        "gep.stop",
-        "settings",
-        "positions.save",
-        "mac-offsets.flush",
-        "session.storage",
-        "session.cache",
-        "crash.flush",
-      ],
+      slow: {
+        "recorder.dispose": RECORDER_GUARD_MS - 1,
+        "library.dispose": long,
+        "gep.stop": GEP_GUARD_MS - 1,
+        settings: long,
+        "positions.save": long,
+        "mac-offsets.flush": long,
+      },
     });
+    void h.deps.quitDialog.close();
+    let settled = false;
+    void beforeQuit(h.state, h.deps).finally(() => (settled = true));
+    // One after another (the settings write began before the stop and is done by its turn).
+    const total = RECORDER_GUARD_MS - 1 + long + GEP_GUARD_MS - 1 + long + long;
+    await vi.advanceTimersByTimeAsync(total - 10);
+    expect(settled).toBe(false);
+    expect(h.calls.includes("log:session.ending")).toBe(false);
+    expect(events(h)).toEqual(["app.stopping"]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(settled).toBe(true);
+    expect(events(h)).toEqual(["app.stopping", "session.ending", "app.stopped"]);
+    expect(h.calls).toEqual(
+      expect.arrayContaining(["settings.written", "positions.save", "mac-offsets.flush", "gep-queue.close"]),
+    );
+    expect(h.saved).toEqual([h.window.getNormalBounds()]);
+    expect(h.session.storageClears).toBe(1);
+  });
+
+  it("every outside peer hung: the PC-cafe quit still ends after the guards, the session end and the crash flush", async () => {
+    vi.useFakeTimers();
+    const hung = [
+      "pings.stop",
+      "recorder.dispose",
+      "recorder.stop",
+      "open-panel.close",
+      "gep.stop",
+      "session.storage",
+      "session.cache",
+      "crash.flush",
+    ];
+    const h = await harness({ profile: pcbang, hang: hung });
     // Straight to the stop (the confirmation needs real file reads).
     void h.deps.quitDialog.close();
     const stop = beforeQuit(h.state, h.deps);
     let settled = false;
     void stop.finally(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(STOP_TIMEOUT_MS - 1);
+    // The pings twice (the stop, then the session end), the analytics, the recorder's stop in
+    // the session end, the pages' storage and cache: each the short guard.
+    const guards = RECORDER_GUARD_MS + GEP_GUARD_MS + 6 * STEP_TIMEOUT_MS;
+    await vi.advanceTimersByTimeAsync(guards - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(events(h)).toContain("shutdown.timed-out");
+    expect(h.errors.filter((e) => e.event === "shutdown.step-timed-out").map((e) => e.details?.step)).toEqual(
+      [
+        "pcbang-pings",
+        "recorder",
+        "usage-analytics",
+        "gep-upload",
+        "pcbang-pings",
+        "recorder",
+        "storage-data",
+        "cache",
+      ],
+    );
     expect(events(h).at(-1)).toBe("app.stopped");
+    expect(h.calls).toContain("log:session.ending");
+    expect(h.state.store!.snapshot().games.tft.sessionId ?? null).toBeNull();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(settled).toBe(true);
     expect(h.state.quitCleaned).toBe(true);
@@ -442,24 +511,77 @@ describe("time limits of the stop", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(h.exits).toEqual([0]);
   });
+});
 
-  it("the stop with each of the waits hung in turn ends and quits", async () => {
-    vi.useFakeTimers();
-    for (const hung of [
-      "pings.stop",
-      "open-panel.close",
-      "gep.stop",
-      "settings",
-      "positions.save",
-      "mac-offsets.flush",
-    ]) {
-      const h = await harness({ hang: [hung] });
-      h.tray.clickItem("quit");
-      await vi.advanceTimersByTimeAsync(STEP_TIMEOUT_MS + 10);
-      expect(h.exits, hung).toEqual([0]);
-      expect(events(h), hung).toEqual(["app.stopping", "shutdown.step-timed-out", "app.stopped"]);
+describe("the last recording at the stop", () => {
+  const tftGame: GameInfo = {
+    type: "Game",
+    classId: 5426,
+    processInfo: { pid: 4242, fullPath: "C:\\Riot Games\\TFT\\TFTClient-Win64-Shipping.exe" },
+  };
+
+  it("a recorder that needs longer than the short guard to stop: its match is in the database, and the PC-cafe session still ends", async () => {
+    const h = await harness({ profile: pcbang });
+    const store = h.state.store!;
+    const indexFile = join(h.folder, "data", "database.db");
+    const videos = join(h.folder, "Videos", "VYN.HQ");
+    const recordingErrors: string[] = [];
+    const log = { info() {}, warn() {}, error: (event: string) => void recordingErrors.push(event) };
+    const library = new RecordingLibrary(
+      store,
+      indexFile,
+      videos,
+      () => Promise.resolve(undefined),
+      () => Promise.resolve(undefined),
+      { platform: "linux", freeSpace: () => Promise.resolve(1e12), log },
+    );
+    await library.initialize();
+    const host = new SimulatedOverwolfHost({
+      loaded: ["recorder"],
+      recorderDrawSize: { width: 160, height: 90 },
+    });
+    try {
+      const recorder = new OverwolfRecorder(
+        host,
+        store,
+        () => tftGame,
+        videos,
+        library,
+        () => ({ width: 1920, height: 1080 }),
+        undefined,
+        { log },
+      );
+      h.state.recorder = recorder;
+      h.state.recordingLibrary = library;
+      recorder.initialize();
+      const events = tftMatchEvents(tftMatch({ seed: 3, lastStage: 2 }), { sessionId: "s1" });
+      for (const event of events.slice(0, 3)) store.apply(event);
+      await recorder.start();
+      const sdk = host.recorder!;
+      const file = `${sdk.requests.starts[0]!.filePath}.mp4`;
+      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(0), { timeout: 20_000 });
+      // A long final encode: the package reports the saved file well past the short guard.
+      const emit = sdk.emit.bind(sdk);
+      sdk.emit = ((event, ...args) => {
+        if (event === "recording-stopped") setTimeout(() => emit(event, ...args), STEP_TIMEOUT_MS + 2_000);
+        else emit(event, ...args);
+      }) as typeof sdk.emit;
+
+      void h.deps.quitDialog.close();
+      await beforeQuit(h.state, h.deps);
+
+      expect(recordingErrors).toEqual([]);
+      expect(h.errors.map((e) => e.event)).toEqual([]);
+      const saved = await readLegacyRecordings(indexFile, { platform: "linux" });
+      expect(saved.matches.map((match) => match.videos.map((video) => video.filePath))).toEqual([[file]]);
+      expect(saved.matches[0]!.videos[0]!.bytes).toBe(statSync(file).size);
+      expect(h.calls).toContain("log:session.ending");
+      expect(h.session.storageClears).toBe(1);
+      expect(h.calls.at(-1)).toBe("crash.flush");
+    } finally {
+      host.dispose();
     }
-  });
+  }, 60_000);
 });
 
 describe("quit requests and the PC-cafe confirmation", () => {

@@ -1,7 +1,10 @@
 // Quit, the ordered stop and restart. Every way of ending the program funnels into one stop,
-// shared by all callers; platform quits are held back until it has ended. Waits on services that
-// have no time limit of their own are bounded here, and so is the whole stop: a quit never hangs,
-// and the final steps (the last log line, the crash-report flush, `quitCleaned`) always run.
+// shared by all callers; platform quits are held back until it has ended. Every wait on an outside
+// peer is bounded, so a quit with every peer hung still ends and the final steps (the last log
+// line, the crash-report flush, `quitCleaned`) always run. Saves of the user's data (the last
+// recording, the settings, the window places) are waited for to the end, and nothing is closed
+// while an earlier step may still write to it.
+import { settleMs } from "../native-game-services/recording/recorder.js";
 import type { RejectionRuntime } from "../native-game-services/windows/shutdown-guards.js";
 import {
   watchOverwolfRendererShutdown,
@@ -10,15 +13,24 @@ import {
 import type { LocaleCode } from "../native-i18n/index.js";
 import type { AppPort, DesktopShell, PreventableEvent, WindowHandle } from "../platform/desktop.js";
 import type { BuildProfile } from "../records/profiles.js";
+import { lookupTimeoutMs, uploadTimeoutMs } from "../site/tft-gep-upload.js";
 import { destroyTray, startupScreenUp } from "./main-window.js";
 import type { ShellState } from "./shell-state.js";
 import type { ShellLog } from "./window-registry.js";
 import { diagnosticsLog } from "./window-registry.js";
 
-/** A wait of the stop that has no limit of its own. */
+/** A wait on a peer that saves nothing of the user's: its own short limit, or none. */
 export const STEP_TIMEOUT_MS = 5_000;
-/** The whole ordered stop, before the final steps. */
-export const STOP_TIMEOUT_MS = 15_000;
+/**
+ * The recorder's stop is bounded by its own two settle waits (a start in flight, then the stop);
+ * this guard lies beyond them and only catches a recorder package that never answers a call.
+ */
+export const RECORDER_GUARD_MS = 2 * settleMs + STEP_TIMEOUT_MS;
+/**
+ * The GEP upload's stop cancels its cycle, whose requests have limits of their own; this guard
+ * lies beyond them.
+ */
+export const GEP_GUARD_MS = uploadTimeoutMs + lookupTimeoutMs + STEP_TIMEOUT_MS;
 /** The crash-report flush. */
 export const CRASH_FLUSH_TIMEOUT_MS = 2_000;
 /** Exit code of a restart in a managed development run. */
@@ -151,7 +163,6 @@ export interface ShutdownDeps {
   env?: Readonly<Record<string, string | undefined>>;
   log?: ShellLog;
   stepTimeoutMs?: number;
-  stopTimeoutMs?: number;
 }
 
 /**
@@ -243,24 +254,23 @@ export function beforeQuit(state: ShellState, deps: ShutdownDeps): Promise<void>
 async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
   const log = logOf(deps);
   const stepMs = deps.stepTimeoutMs ?? STEP_TIMEOUT_MS;
-  const stopMs = deps.stopTimeoutMs ?? STOP_TIMEOUT_MS;
   const s = deps.services;
-  // Once the whole stop ran out of time, the steps not yet begun are left out.
-  let abandoned = false;
 
-  // A bounded wait: a time-out is logged and the stop goes on; any other failure is passed on.
-  const wait = async (step: string, work: () => Promise<unknown> | unknown): Promise<void> => {
-    if (abandoned) return;
+  // A guarded wait on a peer: past its guard the time-out is logged and the stop goes on (false);
+  // any other failure is passed on.
+  const wait = async (
+    step: string,
+    work: () => Promise<unknown> | unknown,
+    timeoutMs = stepMs,
+  ): Promise<boolean> => {
     try {
-      await bounded(step, work, stepMs);
+      await bounded(step, work, timeoutMs);
+      return true;
     } catch (error) {
       if (!(error instanceof ShutdownTimeoutError)) throw error;
-      // Past the whole stop's limit, that record stands for every step still waiting.
-      if (!abandoned) log.error("shutdown.step-timed-out", error, { step, timeoutMs: stepMs });
+      log.error("shutdown.step-timed-out", error, { step, timeoutMs });
+      return false;
     }
-  };
-  const step = (name: string, action: () => void) => {
-    if (!abandoned) action();
   };
 
   // First group, at once.
@@ -291,7 +301,7 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
   guarded(log, "tft-data-cache", () => s.tftDataCache?.stop());
 
   let failure: { error: unknown } | undefined;
-  const groups = (async () => {
+  try {
     try {
       await pingsStopped;
     } catch (error) {
@@ -301,89 +311,63 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
     }
 
     // Second group.
-    step("pcbang-tokens", () => s.pcbangTokens?.stop());
-    step("tray", () => destroyTray(state));
-    step("web-renderer", () => state.updater?.dispose());
-    step("feedback", () => s.feedback?.destroy());
-    step("tft-profile-view", () => s.tftProfileView?.destroy());
-    step("tft-my-builder", () => s.tftMyBuilder?.stop());
-    step("ad-host", () => {
-      const adHost = state.adHost;
-      state.adHost = undefined;
-      adHost?.destroy();
-    });
-    step("startup-screen", () => {
-      const startup = state.startup;
-      state.startup = undefined;
-      startup?.destroy();
-    });
+    s.pcbangTokens?.stop();
+    destroyTray(state);
+    state.updater?.dispose();
+    s.feedback?.destroy();
+    s.tftProfileView?.destroy();
+    s.tftMyBuilder?.stop();
+    const adHost = state.adHost;
+    state.adHost = undefined;
+    adHost?.destroy();
+    const startup = state.startup;
+    state.startup = undefined;
+    startup?.destroy();
 
     // Third group, each step waited for before the next.
     const recorder = state.recorder;
     if (recorder) {
-      await wait("recorder", () => recorder.dispose()).catch((error: unknown) =>
+      await wait("recorder", () => recorder.dispose(), RECORDER_GUARD_MS).catch((error: unknown) =>
         log.error("shutdown.recorder-failed", error),
       );
+      // Past the guard a capture may still be on its way into the library: that save is never cut.
+      await recorder.saving;
     }
     const library = state.recordingLibrary;
     if (library) {
-      await wait("recordings", () => library.dispose()).catch((error: unknown) =>
-        log.error("shutdown.recordings-failed", error),
-      );
+      await library.dispose().catch((error: unknown) => log.error("shutdown.recordings-failed", error));
     }
-    step("open-panel-state", () => {
-      const stop = state.stopOpenPanelState;
-      state.stopOpenPanelState = undefined;
-      stop?.();
-    });
+    const stopPanelState = state.stopOpenPanelState;
+    state.stopOpenPanelState = undefined;
+    stopPanelState?.();
     const openPanel = s.openPanel;
     if (openPanel) await wait("usage-analytics", () => openPanel.close());
     const upload = state.tftGepUpload;
-    if (upload) await wait("gep-upload", () => upload.stop());
-    step("gep-queue", () => {
-      const queue = state.tftGepQueue;
-      state.tftGepUpload = undefined;
-      state.tftGepQueue = undefined;
-      queue?.close();
-    });
-    step("game-services", () => {
-      state.overwolf?.stop();
-      state.tftClients?.stop();
-      state.riotTft?.stop();
-      state.lcuTft?.stop();
-      state.er?.stop();
-      state.replay?.stop();
-    });
-    step("snapshot-broadcast", () => s.snapshots?.cancelBroadcast());
-    await wait("settings-write", () => state.settingsWrites);
+    const queue = state.tftGepQueue;
+    state.tftGepUpload = undefined;
+    state.tftGepQueue = undefined;
+    // An upload still stopping may still write to its queue, which then closes with the process.
+    const uploadStopped = upload ? await wait("gep-upload", () => upload.stop(), GEP_GUARD_MS) : true;
+    if (uploadStopped) queue?.close();
+    state.overwolf?.stop();
+    state.tftClients?.stop();
+    state.riotTft?.stop();
+    state.lcuTft?.stop();
+    state.er?.stop();
+    state.replay?.stop();
+    s.snapshots?.cancelBroadcast();
+    await state.settingsWrites;
     const window = state.desktop;
     const positions = state.mainWindowPosition;
-    if (window && !window.isDestroyed() && positions) {
-      step("main-window-position", () => positions.remember(window.getNormalBounds()));
-    }
-    if (positions) await wait("main-window-position", () => positions.flush());
-    const offsets = state.macMetaOffsets;
-    if (offsets) await wait("mac-meta-offsets", () => offsets.flush());
-    if (deps.profile.edition === "pcbang" && state.store && !abandoned) {
+    if (window && !window.isDestroyed() && positions) positions.remember(window.getNormalBounds());
+    await positions?.flush();
+    await state.macMetaOffsets?.flush();
+    if (deps.profile.edition === "pcbang" && state.store) {
       if (state.replay && state.er && state.overwolf) await cleanSession(state, deps);
       else state.store.clearPersonalData();
     }
-  })().catch((error: unknown) => {
+  } catch (error) {
     failure = { error };
-  });
-
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const outOfTime = new Promise<"timeout">((resolve) => {
-    timer = setTimeout(() => resolve("timeout"), stopMs);
-    timer.unref?.();
-  });
-  const ended = await Promise.race([groups.then(() => "done" as const), outOfTime]);
-  clearTimeout(timer);
-  if (ended === "timeout") {
-    abandoned = true;
-    log.error("shutdown.timed-out", new ShutdownTimeoutError("the ordered stop", stopMs), {
-      timeoutMs: stopMs,
-    });
   }
 
   // Finally, whatever happened above.

@@ -3,17 +3,21 @@
 import { afterAll, describe, expect, it } from "vitest";
 import {
   CRASH_FLUSH_TIMEOUT_MS,
+  GEP_GUARD_MS,
   MANAGED_RESTART_EXIT_CODE,
-  STOP_TIMEOUT_MS,
+  RECORDER_GUARD_MS,
+  STEP_TIMEOUT_MS,
 } from "../../main/shell/shutdown.js";
 import type { ProgramRun } from "../../scripts/stage/program.js";
 import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import { closeApps, eventsAmong, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
-// The ordered stop's own bound and the crash-report flush after it; the rest is slack for a loaded
-// machine (closing the browser, the process exit). This is about the exit coming, not its speed.
-const QUIT_BOUND_MS = STOP_TIMEOUT_MS + CRASH_FLUSH_TIMEOUT_MS + 45_000;
+// The guards of the stop's waits on peers (the pings, the recorder, the usage analytics, the GEP
+// upload) and the crash-report flush after them; the rest is slack for a loaded machine (closing
+// the browser, the process exit). This is about the exit coming, not its speed.
+const QUIT_BOUND_MS =
+  2 * STEP_TIMEOUT_MS + RECORDER_GUARD_MS + GEP_GUARD_MS + CRASH_FLUSH_TIMEOUT_MS + 45_000;
 const ORDER = ["app.starting", "startup.ready", "app.stopping", "app.stopped"];
 const PROCESS_FAILURES = ["process.rejection", "process.uncaught"];
 
