@@ -32,6 +32,7 @@ let appVersion = "2.4.0";
 const app = {
   isPackaged: true,
   platform: "win32" as const,
+  arch: "x64",
   getVersion: () => appVersion,
   quit() {},
   on: () => () => {},

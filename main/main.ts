@@ -183,7 +183,7 @@ async function electronPlatform(
     overwolf: overwolf.packages,
     adPrivacy: overwolf.adPrivacy,
     processUtility: undefined,
-    updaterClient: () => new ElectronUpdaterClient(),
+    updaterClient: () => new ElectronUpdaterClient(desktop.app),
     crashClient: nodeCrashClient(),
     fetch: (url, init) => fetch(url, init),
     childEnv: process.env,

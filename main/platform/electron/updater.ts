@@ -13,10 +13,9 @@ import type {
   UpdaterConfig,
   UpdaterEvents,
 } from "../auto-update.js";
-import type { Disposer } from "../desktop.js";
+import type { AppPort, Disposer } from "../desktop.js";
+import { feedInstaller, feedRecord } from "../update-feed.js";
 import { assertUpdateUrl, transferWatch } from "../../shell/update-urls.js";
-
-const SHA512 = /^[A-Za-z0-9+/]{86}==$/;
 
 function infoOf(info: ElectronUpdateInfo): UpdateInfo {
   return info.releaseDate
@@ -26,17 +25,23 @@ function infoOf(info: ElectronUpdateInfo): UpdateInfo {
 
 export class ElectronUpdaterClient implements UpdaterClient {
   #allowedHosts: string[] = [];
+  #feedUrl = "";
   #filtered = false;
   #available: ElectronUpdateInfo | undefined;
   readonly #limits: DownloadLimits;
 
-  constructor(limits: Partial<DownloadLimits> = {}) {
+  /** `app` gives the OS and architecture the library picks the installer for. */
+  constructor(
+    private readonly app: Pick<AppPort, "platform" | "arch">,
+    limits: Partial<DownloadLimits> = {},
+  ) {
     this.#limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
   }
 
   configure(config: UpdaterConfig): void {
     assertUpdateUrl(config.feedUrl, config.allowedHosts);
     this.#allowedHosts = [...config.allowedHosts];
+    this.#feedUrl = config.feedUrl;
     if (!this.#filtered) {
       this.#filtered = true;
       autoUpdater.netSession.webRequest.onBeforeRequest((details, callback) => {
@@ -86,12 +91,11 @@ export class ElectronUpdaterClient implements UpdaterClient {
   }
 
   async downloadUpdate(signal?: AbortSignal): Promise<void> {
-    const files = this.#available?.files ?? [];
-    if (
-      files.length === 0 ||
-      files.some((file) => typeof file.sha512 !== "string" || !SHA512.test(file.sha512))
-    ) {
-      const error = new Error("The update feed names no installer with a valid sha512");
+    // The installer the library will take must carry a sha512 (hex or base64, as it reads them).
+    try {
+      feedInstaller(feedRecord(this.#available), this.#feedUrl, this.app.platform, this.app.arch);
+    } catch (cause) {
+      const error = new Error("The update feed names no installer with a valid sha512", { cause });
       autoUpdater.emit("error", error);
       throw error;
     }

@@ -6,7 +6,8 @@ import { dump } from "js-yaml";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackHttpsServer, testTls } from "../../../sim/loopback-https.js";
 import type { DownloadLimits, UpdaterConfig } from "../auto-update.js";
-import { HeadlessUpdater, INSTALLER_MARKER, parseFeed } from "./auto-update.js";
+import { readFeed } from "../update-feed.js";
+import { HeadlessUpdater, INSTALLER_MARKER } from "./auto-update.js";
 import { createNodeFetch } from "./node-fetch.js";
 
 const INSTALLER = Buffer.alloc(300_000, 7);
@@ -47,6 +48,7 @@ function updater(
     app: {
       isPackaged: options.packaged ?? true,
       platform: "win32",
+      arch: "x64",
       getVersion: () => options.version ?? "1.0.0",
       quit: () => quits.push(1),
     },
@@ -138,7 +140,7 @@ describe("headless auto-update client", () => {
     ["no sha512", dump({ version: "2.0.0", files: [{ url: "a.exe", size: 3 }] })],
     ["a legacy path without sha512", dump({ version: "2.0.0", path: "a.exe" })],
   ])("rejects a feed with %s", (_name, text) => {
-    expect(() => parseFeed(text)).toThrow();
+    expect(() => readFeed(text, `${server.origin}/updates`, "win32", "x64")).toThrow();
   });
 
   it("follows a feed redirect on an allowed host and refuses one to another port", async () => {

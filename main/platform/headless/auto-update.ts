@@ -1,12 +1,11 @@
-// Installer auto-update client of the headless shell, over a generic feed: "latest.yml" (per OS
-// name as the real client reads it) with version and files {url, sha512, size}. A download is
-// "downloaded" only after its sha512 matched; quit-and-install leaves a marker and quits. The feed,
-// the installer and each redirect are requested one hop at a time, every address on an allowed host.
+// Installer auto-update client of the headless shell, over a generic feed read as the real client
+// reads it (update-feed). A download is "downloaded" only after its sha512 matched; quit-and-install
+// leaves a marker and quits. The feed, the installer and each redirect are requested one hop at a
+// time, every address on an allowed host.
 import { createHash } from "node:crypto";
 import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { load } from "js-yaml";
-import { compare, prerelease, valid } from "semver";
+import { compare, prerelease } from "semver";
 import { DEFAULT_DOWNLOAD_LIMITS } from "../auto-update.js";
 import type {
   DownloadLimits,
@@ -17,7 +16,9 @@ import type {
   UpdaterConfig,
   UpdaterEvents,
 } from "../auto-update.js";
-import type { AppPort, OsPlatform } from "../desktop.js";
+import type { AppPort } from "../desktop.js";
+import type { FeedInfo, ReadFeed } from "../update-feed.js";
+import { feedDocumentUrl, readFeed, sha512Encoding } from "../update-feed.js";
 import type { TransferWatch } from "../../shell/update-urls.js";
 import { deadline, downloadBytes, openUpdateResponse, transferWatch } from "../../shell/update-urls.js";
 import { Emitter } from "./emitter.js";
@@ -28,57 +29,9 @@ const FEED_LIMIT_BYTES = 1024 * 1024;
 const DEFAULT_INSTALLER_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
 
-export interface FeedFile {
-  url: string;
-  sha512: string;
-  size?: number;
-}
-
-export interface FeedInfo extends UpdateInfo {
-  files: FeedFile[];
-}
-
-/** The feed file name the real client reads for each OS. */
-export function feedFileName(platform: OsPlatform): string {
-  if (platform === "darwin") return "latest-mac.yml";
-  if (platform === "linux") return "latest-linux.yml";
-  return "latest.yml";
-}
-
-/** Parses a feed document; throws with a clear text for anything unusable. */
-export function parseFeed(text: string): FeedInfo {
-  const doc = load(text);
-  if (typeof doc !== "object" || doc === null || Array.isArray(doc))
-    throw new Error("Update feed is not a record");
-  const record = doc as Record<string, unknown>;
-  const version = typeof record.version === "string" ? record.version : String(record.version ?? "");
-  if (valid(version) !== version) throw new Error(`Update feed has an invalid version: ${version}`);
-  const rawFiles: unknown[] = Array.isArray(record.files)
-    ? record.files
-    : record.path !== undefined
-      ? [{ url: record.path, sha512: record.sha512 }]
-      : [];
-  const files = rawFiles.map((entry, index): FeedFile => {
-    if (typeof entry !== "object" || entry === null)
-      throw new Error(`Update feed file ${index} is not a record`);
-    const { url, sha512, size } = entry as Record<string, unknown>;
-    if (typeof url !== "string" || url === "") throw new Error(`Update feed file ${index} has no url`);
-    if (typeof sha512 !== "string" || !/^[A-Za-z0-9+/]{86}==$/.test(sha512)) {
-      throw new Error(`Update feed file ${index} has no valid sha512`);
-    }
-    if (size !== undefined && (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0)) {
-      throw new Error(`Update feed file ${index} has an invalid size`);
-    }
-    return size === undefined ? { url, sha512 } : { url, sha512, size };
-  });
-  if (files.length === 0) throw new Error("Update feed lists no file");
-  const info: FeedInfo = { version, files };
-  if (typeof record.releaseDate === "string") info.releaseDate = record.releaseDate;
-  return info;
-}
-
 export interface HeadlessUpdaterOptions {
-  app: Pick<AppPort, "isPackaged" | "platform" | "getVersion" | "quit">;
+  /** `arch` chooses among a feed's installers, as the real client does. */
+  app: Pick<AppPort, "isPackaged" | "platform" | "arch" | "getVersion" | "quit">;
   /** Where installers are downloaded and the launch marker is written. */
   cacheDir: string;
   fetch: FetchFunction;
@@ -91,7 +44,7 @@ export interface HeadlessUpdaterOptions {
 export class HeadlessUpdater implements UpdaterClient {
   readonly #events = new Emitter<UpdaterEvents>("updater");
   #config: UpdaterConfig | undefined;
-  #available: FeedInfo | undefined;
+  #available: ReadFeed | undefined;
   #downloading: Promise<void> | undefined;
   #downloaded: UpdateDownloaded | undefined;
   readonly #limits: DownloadLimits;
@@ -118,9 +71,10 @@ export class HeadlessUpdater implements UpdaterClient {
     signal?.throwIfAborted();
     this.#events.emit("checking-for-update");
     try {
-      const feed = await this.#readFeed(config, signal);
+      const read = await this.#readFeed(config, signal);
+      const { feed } = read;
       if (this.#isNewer(feed.version, config)) {
-        this.#available = feed;
+        this.#available = read;
         this.#events.emit("update-available", { ...info(feed) });
       } else {
         this.#available = undefined;
@@ -177,9 +131,9 @@ export class HeadlessUpdater implements UpdaterClient {
     return { ...config.requestHeaders };
   }
 
-  async #readFeed(config: UpdaterConfig, signal: AbortSignal | undefined): Promise<FeedInfo> {
-    const base = config.feedUrl.endsWith("/") ? config.feedUrl : `${config.feedUrl}/`;
-    const url = new URL(feedFileName(this.options.app.platform), base);
+  async #readFeed(config: UpdaterConfig, signal: AbortSignal | undefined): Promise<ReadFeed> {
+    const { platform, arch } = this.options.app;
+    const url = feedDocumentUrl(config.feedUrl, platform);
     const limit = deadline(FEED_TIMEOUT_MS, signal);
     try {
       const bytes = await downloadBytes(url, config.allowedHosts, FEED_LIMIT_BYTES, {
@@ -187,7 +141,7 @@ export class HeadlessUpdater implements UpdaterClient {
         headers: this.#headers(config),
         signal: limit.signal,
       });
-      return parseFeed(new TextDecoder().decode(bytes));
+      return readFeed(new TextDecoder().decode(bytes), config.feedUrl, platform, arch);
     } finally {
       limit.dispose();
     }
@@ -195,15 +149,13 @@ export class HeadlessUpdater implements UpdaterClient {
 
   async #download(signal?: AbortSignal): Promise<void> {
     const config = this.#requireConfig();
-    const feed = this.#available;
-    if (!feed) throw this.#fail(new Error("No update is available; check first"));
+    if (!this.#available) throw this.#fail(new Error("No update is available; check first"));
+    const { feed, installer: file } = this.#available;
     if (this.#downloaded?.version === feed.version) {
       this.#events.emit("update-downloaded", { ...this.#downloaded });
       return;
     }
-    const file = feed.files[0]!;
-    const base = config.feedUrl.endsWith("/") ? config.feedUrl : `${config.feedUrl}/`;
-    const url = new URL(file.url, base);
+    const { url } = file;
     const name = basename(decodeURIComponent(url.pathname)) || "installer";
     const folder = join(this.options.cacheDir, "pending");
     const target = join(folder, name);
@@ -220,7 +172,14 @@ export class HeadlessUpdater implements UpdaterClient {
       const declared = Number(response.headers.get("content-length") ?? NaN);
       const total = file.size ?? (Number.isFinite(declared) ? declared : 0);
       const limit = file.size ?? this.options.maxInstallerBytes ?? DEFAULT_INSTALLER_LIMIT_BYTES;
-      const digest = await this.#stream(response.body!, partial, total, limit, watch);
+      const digest = await this.#stream(
+        response.body!,
+        partial,
+        total,
+        limit,
+        watch,
+        sha512Encoding(file.sha512)!,
+      );
       if (file.size !== undefined && digest.bytes !== file.size) {
         throw new Error(`Installer size mismatch: expected ${file.size}, got ${digest.bytes}`);
       }
@@ -245,6 +204,7 @@ export class HeadlessUpdater implements UpdaterClient {
     total: number,
     limit: number,
     watch: TransferWatch,
+    encoding: "hex" | "base64",
   ): Promise<{ sha512: string; bytes: number }> {
     const hash = createHash("sha512");
     const out = createWriteStream(path, { mode: 0o600 });
@@ -285,7 +245,7 @@ export class HeadlessUpdater implements UpdaterClient {
       await new Promise<void>((resolve) => out.end(() => resolve()));
     }
     if (writeError) throw writeError;
-    return { sha512: hash.digest("base64"), bytes };
+    return { sha512: hash.digest(encoding), bytes };
   }
 }
 
