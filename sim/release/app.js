@@ -18,12 +18,34 @@
   };
   if (seen.hasDesktop) seen.frozen = Object.isFrozen(window.desktop);
 
-  let pending = Promise.resolve();
+  // One report in flight at a time, each with what the page has seen by then. Snapshot reports
+  // come at most every SNAPSHOT_REPORT_MS and those that wait fold into one: a page pushed ten
+  // times a second posts neither a whole state per push nor a queue of them.
+  const SNAPSHOT_REPORT_MS = 500;
+  const waiting = [];
+  let sending = false;
+  let lastSnapshotReport = 0;
+  const send = async () => {
+    sending = true;
+    while (waiting.length > 0) {
+      if (waiting[0] === "snapshot") {
+        const wait = lastSnapshotReport + SNAPSHOT_REPORT_MS - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        lastSnapshotReport = Date.now();
+      }
+      const event = waiting.shift();
+      const body = JSON.stringify({ event, release: config.release || "", seen });
+      try {
+        await fetch("report", { method: "POST", headers: { "content-type": "application/json" }, body });
+      } catch {
+        // The host is gone; the page carries on.
+      }
+    }
+    sending = false;
+  };
   const report = (event) => {
-    const body = JSON.stringify({ event, release: config.release || "", seen });
-    pending = pending
-      .then(() => fetch("report", { method: "POST", headers: { "content-type": "application/json" }, body }))
-      .catch(() => undefined);
+    if (event !== "snapshot" || waiting[waiting.length - 1] !== "snapshot") waiting.push(event);
+    if (!sending) void send();
   };
 
   const text = (error) => (error && error.message ? String(error.message) : String(error));

@@ -109,6 +109,31 @@ describe("the fake release in Chromium", () => {
     main.destroy();
   });
 
+  it("the fake release reports a stream of snapshots by its newest state, not once per push", async () => {
+    const main = await rig.open("main");
+    await reportOf(rig.entry, 0);
+    const since = host.reports.length;
+    const pushes = () => (main.page as HeadlessPage).pushes.filter((p) => p.channel === "desktop:snapshot");
+    const before = pushes().length;
+    for (let n = 0; n < 12; n += 1) {
+      rig.store.patch({ replay: n % 2 === 0 });
+      await expect.poll(() => pushes().length - before, { timeout: 10_000 }).toBe(n + 1);
+    }
+    const last = rig.store.snapshot().revision;
+    await host.waitForReport(
+      (r) =>
+        r.event === "snapshot" &&
+        r.seen.url === rig.entry &&
+        (r.seen.lastSnapshot as { revision?: number } | null)?.revision === last,
+      since,
+    );
+    const reports = host.reports
+      .slice(since)
+      .filter((r) => r.event === "snapshot" && r.seen.url === rig.entry);
+    expect(reports.length).toBeLessThan(12);
+    main.destroy();
+  });
+
   it.each([
     ["main", "index.html", true],
     ["15.2.0", "index.html", false],

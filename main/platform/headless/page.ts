@@ -53,6 +53,9 @@ export interface PageOwner {
 
 let nextPageId = 1;
 
+/** How many of its latest pushes a page keeps at least. */
+export const PUSH_RECORDS = 1000;
+
 export class HeadlessPage implements PageHandle {
   readonly id = nextPageId++;
   readonly #events = new Emitter<PageEvents>("page", this);
@@ -66,7 +69,10 @@ export class HeadlessPage implements PageHandle {
   #responsive = true;
   #loadGeneration = 0;
   #abortLoad: (() => void) | undefined;
-  /** Every push the program sent, in order (both modes); a serialised one as its value. */
+  /**
+   * The pushes the program sent, in order (both modes), a serialised one as its value: at least
+   * the latest PUSH_RECORDS, so that a page pushed all day keeps no growing list.
+   */
   readonly pushes: PushRecord[] = [];
   /** Headers of the last main document after the session's rewrite. */
   lastDocumentHeaders: HeaderLists | undefined;
@@ -172,6 +178,7 @@ export class HeadlessPage implements PageHandle {
   send(channel: string, payload?: unknown): void {
     if (this.#destroyed) return;
     this.pushes.push({ channel, payload: payload instanceof SerializedPayload ? payload.value : payload });
+    if (this.pushes.length >= 2 * PUSH_RECORDS) this.pushes.splice(0, this.pushes.length - PUSH_RECORDS);
     this.backend.push(this, channel, payload);
   }
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PageLoadError } from "../desktop.js";
+import { PageLoadError, SerializedPayload } from "../desktop.js";
 import type { WindowOptions } from "../desktop.js";
+import type { HeadlessPage } from "./page.js";
+import { PUSH_RECORDS } from "./page.js";
 import { createVirtualShell } from "./virtual.js";
 
 const prefs: WindowOptions["webPreferences"] = { partition: "persist:desktop" };
@@ -242,6 +244,23 @@ describe("headless pages", () => {
     });
     dispose();
     await expect(page.invoke("desktop:tft", 7)).rejects.toThrow("No handler registered for 'desktop:tft'");
+  });
+
+  it("keeps a page's latest pushes, not every push of its life; a serialised one as its value", async () => {
+    const { s } = await shell();
+    const w = s.createWindow({ webPreferences: prefs });
+    const page = w.page as HeadlessPage;
+    for (let n = 1; n <= 3 * PUSH_RECORDS; n += 1) page.send("desktop:snapshot", n);
+    page.send("desktop:snapshot", new SerializedPayload({ n: "last" }));
+    expect(page.pushes.length).toBeGreaterThanOrEqual(PUSH_RECORDS);
+    expect(page.pushes.length).toBeLessThan(2 * PUSH_RECORDS);
+    expect(page.pushes.slice(-2)).toEqual([
+      { channel: "desktop:snapshot", payload: 3 * PUSH_RECORDS },
+      { channel: "desktop:snapshot", payload: { n: "last" } },
+    ]);
+    expect(page.pushes.map((p) => p.payload).slice(0, -1)).toEqual(
+      Array.from({ length: page.pushes.length - 1 }, (_, i) => 3 * PUSH_RECORDS - page.pushes.length + 2 + i),
+    );
   });
 
   it("drops pushes to a closed page", async () => {
