@@ -129,6 +129,28 @@ export class RecordingDatabase {
     }
   }
 
+  /**
+   * The names of the files that the database gives for one match folder: every file its round
+   * rows name (by match number, as the loader reads them) and every video of its saved model.
+   */
+  fileNames(matchId: number, folder: string): Set<string> {
+    const names = new Set<string>();
+    for (const row of this.statements.selectFileKeys.all(matchId) as { file_key: unknown }[]) {
+      if (typeof row.file_key === "string") names.add(keyFileName(row.file_key));
+    }
+    try {
+      const row = this.statements.selectDetail.get(folder) as { data: unknown } | undefined;
+      const parsed =
+        typeof row?.data === "string" ? tryParse(recordedMatchSchema, JSON.parse(row.data)) : undefined;
+      for (const video of parsed?.ok === true ? parsed.value.videos : []) {
+        if (videoFolder(video) === folder) names.add(path.basename(video.filePath));
+      }
+    } catch {
+      // A saved model that does not read names nothing.
+    }
+    return names;
+  }
+
   /** Writes one match to the three recording tables. Matches without videos or number are skipped. */
   save(match: RecordedMatch): void {
     const matchId = match.databaseMatchId;
@@ -223,6 +245,7 @@ export class RecordingDatabase {
 function prepare(db: Database.Database) {
   return {
     selectDetail: db.prepare("SELECT data FROM TFT_ROUND_REPLAY_DETAIL WHERE full_path = ?"),
+    selectFileKeys: db.prepare("SELECT DISTINCT file_key FROM TFT_ROUND_REPLAY_MATCH WHERE match_id = ?"),
     selectFolder: db.prepare("SELECT id FROM TFT_ROUND_REPLAYS WHERE match_id = ? AND full_path = ?"),
     insertFolder: db.prepare(
       `INSERT INTO TFT_ROUND_REPLAYS

@@ -1,7 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GameStore } from "../../core/store/index.js";
 import { koreanText } from "../../native-i18n/index.js";
@@ -12,6 +22,8 @@ import {
   type RecordedMatch,
 } from "../../records/index.js";
 import { recordedMatch } from "../../../sim/recorded-match.js";
+import { SQL_MIGRATIONS } from "../../native-sql-migrations/index.js";
+import { RecordingDatabase } from "./database.js";
 import { RecordingLibrary, type RecordingLibraryOptions } from "./library.js";
 
 const folders: string[] = [];
@@ -35,10 +47,12 @@ interface Setup {
 async function setup(
   settings: Partial<typeof defaultSettings> = {},
   options: RecordingLibraryOptions = {},
+  before?: (root: string, videos: string) => void,
 ): Promise<Setup> {
-  const root = mkdtempSync(join(tmpdir(), "vyn-library-"));
+  const root = realpathSync(mkdtempSync(join(tmpdir(), "vyn-library-")));
   folders.push(root);
   const videos = join(root, "Videos", "VYN.HQ");
+  before?.(root, videos);
   const store = new GameStore(getProfile("win-standard-prod"), { ...defaultSettings, ...settings });
   const logs: Setup["logs"] = [];
   const library = new RecordingLibrary(
@@ -172,6 +186,100 @@ describe("free-space rule", () => {
       koreanText("overlay.recordingErrors.minimumStorage"),
     );
     expect(third.library.matches).toHaveLength(1);
+  });
+});
+
+/**
+ * The recordings database as an older program left it (its tables, no schema version, no saved
+ * models), with one folder row per match and round rows for the files it recorded.
+ */
+function olderDatabase(file: string, matches: { matchId: number; folder: string; files: string[] }[]): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  for (const query of SQL_MIGRATIONS[0]!.queries) db.exec(query);
+  const folder = db.prepare(
+    `INSERT INTO TFT_ROUND_REPLAYS (user_uuid, match_id, created_at, full_path, game_name, tag_line, shard, queue_id)
+     VALUES ('u', ?, ?, ?, 'Player', 'KR1', 'kr', 1100)`,
+  );
+  const round = db.prepare(
+    `INSERT INTO TFT_ROUND_REPLAY_MATCH (match_id, file_key, round, round_changed_at, battle_started_at, round_ended_at)
+     VALUES (?, ?, '2-1', 1000, 3000, 5000)`,
+  );
+  matches.forEach(({ matchId, folder: path, files }, index) => {
+    folder.run(matchId, 1_000_000 + index * hour, path);
+    for (const name of files) round.run(matchId, name.replace(/\.mp4$/, ""));
+  });
+  db.close();
+}
+
+/** Files under `folder`, as paths relative to it. */
+const filesUnder = (folder: string) =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
+    .sort();
+
+describe("deleting matches of an older database", () => {
+  // Eleven matches recorded by an older program; the oldest one's folder also holds a round the
+  // user exported into it and a video of their own. One match was saved by this program before,
+  // its one video (no round in it) named only by its saved model.
+  const older = (root: string, videos: string) => {
+    const capture = join(videos, "tft-replays");
+    const matches = Array.from({ length: 11 }, (_, index) => {
+      const matchId = 7000 + index;
+      return { matchId, folder: join(capture, String(matchId)), files: [`rec-${index}.mp4`] };
+    });
+    for (const { folder, files } of matches) {
+      mkdirSync(folder, { recursive: true });
+      for (const name of files) writeFileSync(join(folder, name), "video");
+    }
+    for (const name of ["TFT-2-1-round.mp4", "holiday.mp4", "notes.txt"]) {
+      writeFileSync(join(matches[0]!.folder, name), "mine");
+    }
+    const file = join(root, "user-data", "database.db");
+    olderDatabase(file, matches);
+    const savedBefore = recordedMatch({ folder: join(capture, "7100"), matchId: 7100, videos: 1, rounds: 0 });
+    savedBefore.startedAt = 0;
+    savedBefore.endedAt = 1;
+    mkdirSync(join(capture, "7100"));
+    writeFileSync(savedBefore.videos[0]!.filePath, "video");
+    const db = new RecordingDatabase(file);
+    db.save(savedBefore);
+    db.close();
+  };
+  const own = [
+    "7000/TFT-2-1-round.mp4",
+    "7000/holiday.mp4",
+    "7000/notes.txt",
+    ...Array.from({ length: 10 }, (_, index) => `${7001 + index}/rec-${index + 1}.mp4`),
+  ];
+
+  it.each([
+    [
+      "a delete of each",
+      async (library: RecordingLibrary) => {
+        for (const matchId of [7100, 7000]) {
+          await library.delete(library.matches.find((match) => match.databaseMatchId === matchId)!.id);
+        }
+      },
+    ],
+    ["the count rule", (library: RecordingLibrary) => library.cleanupOldRecordings()],
+  ])("%s removes only the files the database names", async (_, remove) => {
+    const { library, videos } = await setup({ recordingMaxCount: 10 }, {}, older);
+    const oldest = library.matches.find((match) => match.databaseMatchId === 7000)!;
+    // The folder shows every video in it.
+    expect(oldest.videos.map((video) => basename(video.filePath)).sort()).toEqual([
+      "TFT-2-1-round.mp4",
+      "holiday.mp4",
+      "rec-0.mp4",
+    ]);
+    await remove(library);
+    const capture = join(videos, "tft-replays");
+    expect(filesUnder(capture)).toEqual(own.filter((file) => !file.startsWith("7100/")));
+    // The folders stay; the rows went.
+    expect(existsSync(join(capture, "7100"))).toBe(true);
+    await library.refresh();
+    expect(ids(library)).toEqual(Array.from({ length: 10 }, (_, index) => 7001 + index));
   });
 });
 

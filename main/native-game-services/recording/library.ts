@@ -118,6 +118,8 @@ export class RecordingLibrary {
   unsubscribe: (() => void) | undefined;
   readonly pending = new Set<string>();
   readonly busy = new Set<string>();
+  /** Paths of the captures registered in this run. */
+  private readonly saved = new Set<string>();
   refreshVersion = 0;
   changingDirectory = false;
   disposed = false;
@@ -399,6 +401,7 @@ export class RecordingLibrary {
         duration,
       };
       match.videos.push(video);
+      this.saved.add(file);
       const awaitingMatchEnd = ticket.stopReason === "sdk" && match.endedAt === undefined;
       this.log.info("recordings.capture-stop", { reason: ticket.stopReason ?? "manual", awaitingMatchEnd });
       if (awaitingMatchEnd) await this.waitForMatchEnd(match);
@@ -606,10 +609,30 @@ export class RecordingLibrary {
     }
   }
 
+  /**
+   * Which of a member's videos are its own files: all of a match recorded in this run; of a match
+   * loaded from the database, those its rows or its saved model name and those saved in this run.
+   * A folder listing also shows the folder's other videos, which the user may have put there.
+   */
+  private async ownFiles(member: RecordedMatch): Promise<(video: RecordedVideo) => boolean> {
+    const folder = member.legacyDirectory;
+    const matchId = member.databaseMatchId;
+    if (folder === undefined) return () => true;
+    await this.writes;
+    const fold = (name: string) => (this.platform === "win32" ? name.toLowerCase() : name);
+    const named = new Set(
+      [...(matchId === undefined ? [] : (this.db?.fileNames(matchId, folder) ?? []))].map(fold),
+    );
+    const rules = pathRules(this.platform);
+    return (video) => this.saved.has(video.filePath) || named.has(fold(rules.basename(video.filePath)));
+  }
+
   private async deleteMember(member: RecordedMatch): Promise<void> {
+    const owns = await this.ownFiles(member);
     const removed: RecordedVideo[] = [];
     let failure: unknown;
     for (const video of [...member.videos]) {
+      if (!owns(video)) continue;
       try {
         await fs.unlink(await this.safeFile(video.filePath));
       } catch (error) {
@@ -620,6 +643,11 @@ export class RecordingLibrary {
       }
       removed.push(video);
       member.videos = member.videos.filter((other) => other !== video);
+    }
+    if (failure === undefined) {
+      // Files the match does not own stay on disk; they only leave the match with its rows.
+      removed.push(...member.videos);
+      member.videos = [];
     }
     if (member.videos.length === 0) {
       this.matches = this.matches.filter((other) => other !== member);
