@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readdirSync,
   realpathSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -280,6 +281,68 @@ describe("deleting matches of an older database", () => {
     expect(existsSync(join(capture, "7100"))).toBe(true);
     await library.refresh();
     expect(ids(library)).toEqual(Array.from({ length: 10 }, (_, index) => 7001 + index));
+  });
+});
+
+describe("the count rule with a folder out of reach", () => {
+  // Twelve matches of an older database on a second drive; the rule deletes the two oldest.
+  const onDrive = (root: string) => {
+    const capture = join(root, "drive", "VYN.HQ", "tft-replays");
+    const matches = Array.from({ length: 12 }, (_, index) => {
+      const matchId = 8000 + index;
+      return { matchId, folder: join(capture, String(matchId)), files: [`rec-${index}.mp4`] };
+    });
+    for (const { folder, files } of matches) {
+      mkdirSync(folder, { recursive: true });
+      for (const name of files) writeFileSync(join(folder, name), "video");
+    }
+    olderDatabase(join(root, "user-data", "database.db"), matches);
+  };
+  const all = Array.from({ length: 12 }, (_, index) => 8000 + index);
+
+  it.each([
+    ["unplugged before the rule", 0],
+    ["unplugged after the first deletion", 1],
+  ])("keeps the rows of matches whose drive is %s", async (_, deletedBefore) => {
+    const warnings: { event: string; details?: Record<string, unknown> }[] = [];
+    const errors: string[] = [];
+    const log = {
+      info() {},
+      warn: (event: string, details?: Record<string, unknown>) => warnings.push({ event, details }),
+      error: (event: string) => errors.push(event),
+    };
+    const { library, root } = await setup({ recordingMaxCount: 10 }, { log }, onDrive);
+    const drive = join(root, "drive");
+    const away = join(root, "drive-away");
+    const db = library.db!;
+    let removals = 0;
+    const unplug = () => renameSync(drive, away);
+    if (deletedBefore === 0) unplug();
+    else {
+      library.db = Object.assign(Object.create(db) as typeof db, {
+        remove: (...args: Parameters<typeof db.remove>) => {
+          db.remove(...args);
+          if ((removals += 1) === deletedBefore) unplug();
+        },
+      });
+    }
+    await library.cleanupOldRecordings();
+    await library.cleanupOldRecordings();
+    library.db = db;
+
+    const skipped = all.slice(deletedBefore, 2);
+    expect(warnings).toEqual(
+      skipped.map((matchId) => ({
+        event: "recordings.cleanup-skipped",
+        details: { matchId: library.matches.find((m) => m.databaseMatchId === matchId)!.id, code: "ENOENT" },
+      })),
+    );
+    expect(errors).toEqual([]);
+    // The drive is back: the skipped matches are listed again, with their files.
+    renameSync(away, drive);
+    await library.refresh();
+    expect(ids(library)).toEqual(all.slice(deletedBefore));
+    for (const match of library.matches) expect(match.videos.every((video) => video.bytes > 0)).toBe(true);
   });
 });
 

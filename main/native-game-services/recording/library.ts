@@ -102,6 +102,20 @@ const defaultFreeSpace = async (folder: string): Promise<number> => {
 
 const defaultDevice = async (folder: string): Promise<number | bigint> => (await fs.stat(folder)).dev;
 
+/** A recording's folder cannot be read, so whether its files are gone is unknown. */
+export class UnreachableFolderError extends Error {
+  override readonly name = "UnreachableFolderError";
+  readonly code: unknown;
+
+  constructor(
+    readonly folder: string,
+    cause: unknown,
+  ) {
+    super(`The recordings folder cannot be read: ${folder}`, { cause });
+    this.code = typeof cause === "object" && cause !== null ? (cause as { code?: unknown }).code : undefined;
+  }
+}
+
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
 
@@ -118,6 +132,8 @@ export class RecordingLibrary {
   unsubscribe: (() => void) | undefined;
   readonly pending = new Set<string>();
   readonly busy = new Set<string>();
+  /** Matches the count rule skipped for an unreadable folder, already logged. */
+  private readonly unreachableLogged = new Set<string>();
   /** Paths of the captures registered in this run. */
   private readonly saved = new Set<string>();
   refreshVersion = 0;
@@ -627,6 +643,20 @@ export class RecordingLibrary {
     return (video) => this.saved.has(video.filePath) || named.has(fold(rules.basename(video.filePath)));
   }
 
+  /**
+   * Why a missing file may not count as deleted: the folder that should hold it cannot be read
+   * (its drive unplugged or refused), so the file may well still be there.
+   */
+  private async unreachable(video: RecordedVideo): Promise<UnreachableFolderError | undefined> {
+    const folder = pathRules(this.platform).dirname(video.filePath);
+    try {
+      await fs.readdir(folder);
+      return undefined;
+    } catch (error) {
+      return new UnreachableFolderError(folder, error);
+    }
+  }
+
   private async deleteMember(member: RecordedMatch): Promise<void> {
     const owns = await this.ownFiles(member);
     const removed: RecordedVideo[] = [];
@@ -636,10 +666,8 @@ export class RecordingLibrary {
       try {
         await fs.unlink(await this.safeFile(video.filePath));
       } catch (error) {
-        if (!isMissing(error)) {
-          failure = error;
-          break;
-        }
+        failure = isMissing(error) ? await this.unreachable(video) : error;
+        if (failure !== undefined) break;
       }
       removed.push(video);
       member.videos = member.videos.filter((other) => other !== video);
@@ -695,7 +723,13 @@ export class RecordingLibrary {
       try {
         await this.delete(group.match.id);
       } catch (error) {
-        this.log.error("recordings.cleanup-failed", error, { matchId: group.match.id });
+        if (!(error instanceof UnreachableFolderError)) {
+          this.log.error("recordings.cleanup-failed", error, { matchId: group.match.id });
+        } else if (!this.unreachableLogged.has(group.match.id)) {
+          // Skipped at every run of the rule until the folder is back; said once.
+          this.unreachableLogged.add(group.match.id);
+          this.log.warn("recordings.cleanup-skipped", { matchId: group.match.id, code: error.code });
+        }
       }
     }
   }
