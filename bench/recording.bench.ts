@@ -1,7 +1,7 @@
 // Two recording figures. Round export: `exportRound` on a match of two 720p clips (one without
 // audio) against the bare ffmpeg command with the same inputs and arguments, run alternately;
-// the ratio of medians says what the library adds (lookups, confinement, ffprobe, progress
-// parsing, the rename). Capture size: bytes per minute the simulated recorder writes at each
+// the ratio of medians says what the library adds (lookups, confinement, progress parsing, the
+// rename). The clips carry their audio flags as a saved capture keeps them, so no export probes. Capture size: bytes per minute the simulated recorder writes at each
 // bitrate setting (constant bitrate) against bitrate/8.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
@@ -55,6 +55,7 @@ try {
         endedAt: start + 6000,
         bytes: 1,
         duration: 6,
+        audio: true,
       },
       {
         id: "00000000-0000-4000-8000-00000000000b",
@@ -63,6 +64,7 @@ try {
         endedAt: start + 12_500,
         bytes: 1,
         duration: 6,
+        audio: false,
       },
     ],
   };

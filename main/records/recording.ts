@@ -131,6 +131,8 @@ export const recordedVideoSchema = dropping({
   duration: time(),
   filePath: text({ max: 4096 }),
   rounds: z.array(videoRoundOffsetSchema).optional(),
+  /** Whether the file has an audio stream, learnt once when the capture was saved. */
+  audio: z.boolean().optional(),
 });
 export type RecordedVideo = z.output<typeof recordedVideoSchema>;
 

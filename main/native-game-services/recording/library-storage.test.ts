@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -21,6 +22,7 @@ import {
   getProfile,
   recordingMinimumBytes,
   type RecordedMatch,
+  type RecordedVideo,
 } from "../../records/index.js";
 import { recordedMatch } from "../../../sim/recorded-match.js";
 import { SQL_MIGRATIONS } from "../../native-sql-migrations/index.js";
@@ -523,6 +525,57 @@ describe("round export", () => {
     expect(progress.every((value, index) => index === 0 || value > progress[index - 1]!)).toBe(true);
     expect(readdirSync(out)).toEqual(["TFT-2-1-round.mp4"]);
     expect(library.busy.size).toBe(0);
+  });
+
+  it("asks no ffprobe for files whose audio stream is known, and each other file once", async () => {
+    const { library, match, out, root } = await exportSetup();
+    const calls = join(root, "ffprobe-calls");
+    const ffprobe = script(root, "ffprobe-counting", `echo "$@" >> "${calls}"; exec ffprobe "$@"`);
+    const probes = () => (existsSync(calls) ? readFileSync(calls, "utf8").trim().split("\n") : []);
+    const [a, b] = match.videos as [RecordedVideo, RecordedVideo];
+    // The first file was saved before its audio stream was kept with it.
+    b.audio = false;
+    for (const round of [1, 2]) {
+      await library.exportRound(match.id, "2-1", false, "ffmpeg", join(out, `r${round}.mp4`), ffprobe);
+    }
+    expect(probes()).toEqual([
+      `-v error -select_streams a -show_entries stream=index -of csv=p=0 ${a.filePath}`,
+    ]);
+    // Both clips' audio went in as they are: the first one's sound, the second one's silence.
+    const streams = probeStreams(join(out, "r2.mp4"));
+    expect(streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"]);
+  });
+
+  it("learns a saved capture's audio stream once, keeps it in the database and never publishes it", async () => {
+    const { library, store, root, videos } = await setup();
+    store.apply({
+      game: "tft",
+      sessionId: "a-1",
+      source: "overwolf",
+      sourceInstanceId: "a-1",
+      sequence: 0,
+      receivedAt: Date.now(),
+      kind: "session",
+    });
+    const saved: boolean[] = [];
+    for (const audio of [true, false]) {
+      const ticket = library.prepare();
+      const folder = join(videos, "tft-replays", ticket.folderId);
+      mkdirSync(folder, { recursive: true });
+      const file = join(folder, `capture-${String(audio)}.mp4`);
+      lavfiClip(file, 1, audio);
+      ticket.startedAt = Date.now() - 1000;
+      await library.complete(ticket, file, Date.now(), "ffprobe");
+      saved.push(library.current!.videos.at(-1)!.audio!);
+    }
+    expect(saved).toEqual([true, false]);
+    const published = store.snapshot().recordingLibrary as { matches: RecordedMatch[] };
+    expect(published.matches[0]!.videos.map((video) => "audio" in video)).toEqual([false, false]);
+    await library.dispose();
+    const db = new Database(join(root, "user-data", "database.db"), { readonly: true });
+    const { data } = db.prepare("SELECT data FROM TFT_ROUND_REPLAY_DETAIL").get() as { data: string };
+    db.close();
+    expect((JSON.parse(data) as RecordedMatch).videos.map((video) => video.audio)).toEqual([true, false]);
   });
 
   it("refuses a recording as destination (any case), a missing combat and a busy group", async () => {

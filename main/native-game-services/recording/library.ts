@@ -134,6 +134,8 @@ export class RecordingLibrary {
   readonly busy = new Set<string>();
   /** Matches the count rule skipped for an unreadable folder, already logged. */
   private readonly unreachableLogged = new Set<string>();
+  /** Whether files saved without their audio flag have an audio stream, by path, asked once. */
+  private readonly probedAudio = new Map<string, boolean>();
   /** Paths of the captures registered in this run. */
   private readonly saved = new Set<string>();
   refreshVersion = 0;
@@ -398,7 +400,11 @@ export class RecordingLibrary {
       const { size } = await fs.stat(file);
       if (size === 0) throw new UserError("nativeErrors.recordingEmpty");
       let duration = Math.max(0, (endedAt - startedAt) / 1000);
+      let audio: boolean | undefined;
       if (ffprobe !== undefined && ffprobe !== "") {
+        // The audio stream is learnt here once, so that no export has to ask again. An unknown
+        // answer is left to the export.
+        const probingAudio = hasAudio(this.runner, ffprobe, file).catch(() => undefined);
         // A failed measurement keeps the capture's own times: dropping the video would leave the
         // file on disk outside every list and clean-up rule.
         try {
@@ -406,6 +412,7 @@ export class RecordingLibrary {
         } catch (error) {
           this.log.warn("recordings.probe-failed", { message: messageOf(error), duration });
         }
+        audio = await probingAudio;
       }
       if (match.videos.some((video) => video.filePath === file)) return;
       const video: RecordedVideo = {
@@ -416,6 +423,7 @@ export class RecordingLibrary {
         bytes: size,
         duration,
       };
+      if (audio !== undefined) video.audio = audio;
       match.videos.push(video);
       this.saved.add(file);
       const awaitingMatchEnd = ticket.stopReason === "sdk" && match.endedAt === undefined;
@@ -490,7 +498,10 @@ export class RecordingLibrary {
       folders[group.match.id] = recordingFolders(group.match, this.platform);
       const shown = structuredClone(this.results.displayedMatch(group.match));
       delete shown.legacyDirectory;
-      for (const video of shown.videos) video.filePath = "";
+      for (const video of shown.videos) {
+        video.filePath = "";
+        delete video.audio;
+      }
       matches.push(shown);
     }
     const state: RecordingLibraryState = { folders, matches };
@@ -820,9 +831,17 @@ export class RecordingLibrary {
         checkCancelled();
         files.push(await this.safeFile(clip.video.filePath));
       }
-      // The audio probes are independent: run together, they cost one probe's wait.
+      // Only files saved before the audio stream was kept with them are asked, each once a run;
+      // run together, those probes cost one probe's wait.
       const audio = await Promise.all(
-        files.map((file) => (ffprobe ? hasAudio(this.runner, ffprobe, file, signal) : Promise.resolve(true))),
+        clips.map(async ({ video }, index) => {
+          const file = files[index]!;
+          const known = video.audio ?? this.probedAudio.get(file);
+          if (known !== undefined || !ffprobe) return known ?? true;
+          const found = await hasAudio(this.runner, ffprobe, file, signal);
+          this.probedAudio.set(file, found);
+          return found;
+        }),
       );
       const inputs: ExportInput[] = clips.map((clip, index) => ({
         file: files[index]!,
