@@ -3,7 +3,9 @@
 // user's first start and first TFT match, and left running until Ctrl+C, which stops it in order.
 // Logs, observations and screenshots stay in the run folder.
 import { copyFileSync, existsSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { basename, join, relative } from "node:path";
+import type { Picture } from "./stage/pictures.js";
+import { writeIndex } from "./stage/pictures.js";
 import { spawnProgram } from "./stage/program.js";
 import type { ProgramRun } from "./stage/program.js";
 import { driveRoad, stageRoad } from "./stage/road.js";
@@ -25,6 +27,7 @@ function writeReports(
   folder: string,
   steps: readonly TimedStep[],
   extra: Record<string, unknown>,
+  pictures: readonly Picture[],
 ) {
   const timeline = formatTimeline(run.logs(), run.startedAt);
   const timings = formatTimings(steps);
@@ -32,6 +35,7 @@ function writeReports(
   writeFileSync(join(folder, "timings.txt"), `${timings}\n`);
   writeFileSync(join(folder, "observations.json"), `${JSON.stringify(extra, null, 2)}\n`);
   if (existsSync(run.logFile)) copyFileSync(run.logFile, join(folder, "main.log"));
+  writeIndex(folder, `Stage run ${basename(folder)}`, steps, pictures);
   return { timeline, timings };
 }
 
@@ -78,7 +82,7 @@ async function main(): Promise<number> {
           : `  ✓ ${step.name} (${(step.atMs / 1000).toFixed(1)} s)`,
       ),
     );
-    const { timeline, timings } = writeReports(run, folder, steps, road.observations);
+    const { timeline, timings } = writeReports(run, folder, steps, road.observations, road.pictures.taken);
     say(`\nlog events:\n${timeline}\n\ntimings:\n${timings}`);
     if (run.exit) {
       say(
@@ -86,6 +90,7 @@ async function main(): Promise<number> {
       );
       return run.exit.code ?? 1;
     }
+    say(`\npictures: ${relative(PROJECT_ROOT, join(folder, "index.html"))}`);
     say(`\nthe program runs; press Ctrl+C to stop it (files in ${relative(PROJECT_ROOT, folder)})`);
     await Promise.race([stopRequested, run.exited]);
     if (!run.exit) run.child.kill("SIGTERM");
@@ -96,7 +101,7 @@ async function main(): Promise<number> {
       return run.exit!;
     });
     const stop = run.logs().slice(stopAt);
-    writeReports(run, folder, steps, road.observations);
+    writeReports(run, folder, steps, road.observations, road.pictures.taken);
     say(`\nstop:\n${formatTimeline(stop, run.startedAt)}\nexit code ${exit.code ?? exit.signal}`);
     return exit.code === 0 ? 0 : 1;
   } finally {

@@ -85,6 +85,7 @@ export class FakeDesktopReleaseHost {
     stage: sampleArtifactConfig(),
   };
   readonly #installers = new Map<InstallerFeed, PublishedInstaller>();
+  readonly #holds = new Map<InstallerFeed, Promise<void>>();
 
   private constructor(
     /** The release host. */
@@ -173,11 +174,24 @@ export class FakeDesktopReleaseHost {
     if (!release.omitSize) file.size = size;
     const text = dump({ version: release.version, files: [file], releaseDate: "2026-12-01T00:00:00.000Z" });
     const feedFile = feed === "darwin" ? "latest-mac.yml" : "latest.yml";
-    this.server.route("GET", `/dist/${feed}/${feedFile}`, { status: 200, body: text });
+    this.server.route("GET", `/dist/${feed}/${feedFile}`, async () => {
+      await this.#holds.get(feed);
+      return { status: 200, body: text };
+    });
     this.server.route("GET", path, release.artifact ?? { status: 200, body: bytes });
     const published: PublishedInstaller = { feed, version: release.version, fileName, bytes, sha512, path };
     this.#installers.set(feed, published);
     return published;
+  }
+
+  /** The feed's answers wait until the returned function is called (a screen seen before it asks). */
+  holdFeed(feed: InstallerFeed): () => void {
+    let release!: () => void;
+    this.#holds.set(feed, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.#holds.delete(feed);
+      release();
+    };
   }
 
   /** Serves the same installer bytes on the other listener; returns its address. */

@@ -37,6 +37,20 @@ describe("fake web UI release host", () => {
   });
 
   it.each([
+    ["app.css", "text/css; charset=utf-8"],
+    ["PretendardVariable.woff2", "font/woff2"],
+  ])(
+    "serves the UI's %s from the release folder (the policy allows only its own origin)",
+    async (file, type) => {
+      host.publish("standard-prod", "v16.2.0");
+      const reply = await get(host.entryUrl("standard-prod", "v16.2.0").replace("index.html", file));
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("content-type")).toBe(type);
+      expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    },
+  );
+
+  it.each([
     ["another channel's feed", "/web/pcbang-prod/v16.x/current.json"],
     ["an unknown release folder", "/web/standard-prod/v16.x/nope/index.html"],
     ["another bridge folder", "/web/standard-prod/v15.x/current.json"],

@@ -1,6 +1,7 @@
 // Fake web UI release host on the loopback HTTPS kit: the feed "current.json" of each channel
-// under v16.x/, and release folders whose page (script from a file, no inline script) starts the
-// bridge handshake and reports what it saw back here.
+// under v16.x/, and release folders whose page (script, style and font from files, no inline
+// script) starts the bridge handshake, reports what it saw back here and shows a small UI of
+// what the bridge gives it.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +11,19 @@ import type { RequestContext, Scenario } from "./loopback-https.js";
 import { LoopbackHttpsServer, ReplySequences } from "./loopback-https.js";
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), "release");
+// The UI shows Korean texts of the program; the machine may have no font for them.
+const FONT_FILE = "PretendardVariable.woff2";
+const FONT_PATH = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "node_modules",
+  "pretendard",
+  "dist",
+  "web",
+  "variable",
+  "woff2",
+  FONT_FILE,
+);
 
 export { WEB_CHANNELS } from "../main/shell/web-release.js";
 export type { WebChannel } from "../main/shell/web-release.js";
@@ -93,6 +107,8 @@ export class WebReleaseHost {
   readonly #waiters = new Set<{ test: (r: PageReport) => boolean; resolve: (r: PageReport) => void }>();
   readonly #page = readFileSync(join(ASSETS, "index.html"), "utf8");
   readonly #script = readFileSync(join(ASSETS, "app.js"), "utf8");
+  readonly #style = readFileSync(join(ASSETS, "app.css"), "utf8");
+  #font: Buffer | null | undefined;
 
   private constructor(
     readonly server: LoopbackHttpsServer,
@@ -273,6 +289,15 @@ export class WebReleaseHost {
           body: this.#script,
         };
       }
+      if (file === "app.css") {
+        return { status: 200, headers: { "content-type": "text/css; charset=utf-8" }, body: this.#style };
+      }
+      if (file === FONT_FILE) {
+        const font = this.#fontBytes();
+        return font
+          ? { status: 200, headers: { "content-type": "font/woff2" }, body: font }
+          : { status: 404, body: "no font" };
+      }
       return { status: 404, body: "not found" };
     };
     this.server.route("GET", /^\/.*$/, (request) => answer(request));
@@ -280,6 +305,18 @@ export class WebReleaseHost {
       this.#record(request.body);
       return { status: 204 };
     });
+  }
+
+  /** The UI's font, read once from the installed package (absent: the page falls back). */
+  #fontBytes(): Buffer | null {
+    if (this.#font === undefined) {
+      try {
+        this.#font = readFileSync(FONT_PATH);
+      } catch {
+        this.#font = null;
+      }
+    }
+    return this.#font;
   }
 
   #record(body: Buffer): void {

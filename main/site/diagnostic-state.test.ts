@@ -96,6 +96,20 @@ describe("watchDiagnosticState", () => {
     ]);
   });
 
+  it("logs the recorder's loading state at its start as information, its later unavailability as a warning", () => {
+    const { store, log } = setup();
+    const loading = "Overwolf 레코더를 불러오는 중입니다.";
+    const lost = "Overwolf 레코더 연결이 끊겼습니다. 앱을 다시 실행해주세요.";
+    store.patch({ recording: { status: "unavailable", message: loading } });
+    store.patch({ recording: { status: "idle" } });
+    store.patch({ recording: { status: "unavailable", message: lost } });
+    expect(log.lines).toEqual([
+      ["info", "recording.changed", { from: undefined, to: "unavailable" }],
+      ["info", "recording.changed", { from: "unavailable", to: "idle" }],
+      ["warn", "recording.changed", { from: "idle", to: "unavailable", message: lost }],
+    ]);
+  });
+
   it("logs a phase or source change of a game and ignores event-log lines that are not integration lines", () => {
     const { store, log } = setup();
     const games = store.snapshot().games;

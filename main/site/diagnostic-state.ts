@@ -4,6 +4,7 @@
 // records only for the transitions it writes.
 import { guardListener, type StoreState } from "../core/store/index.js";
 import type { DiagnosticDetails } from "../native-diagnostics/index.js";
+import { koreanText } from "../native-i18n/index.js";
 
 /** The part of the diagnostics logger the watcher writes to. */
 export interface StateLog {
@@ -23,6 +24,14 @@ const failureStatuses: ReadonlySet<string> = new Set(["error", "degraded", "unav
 export function isFailureStatus(status: string | undefined): boolean {
   return status !== undefined && failureStatuses.has(status);
 }
+
+// The recorder stands "unavailable" with this text from its start until its package attaches (on
+// every start): a state on the way to "idle", not a failure.
+const recorderLoading = koreanText("overlay.recordingErrors.recorderLoading");
+
+const isRecordingFailure = (recording: NonNullable<StoreState["recording"]>) =>
+  isFailureStatus(recording.status) &&
+  !(recording.status === "unavailable" && recording.message === recorderLoading);
 
 /** Statuses a working update reaches on its own; logged only when leaving a failure. */
 const quietUpdateStatuses: ReadonlySet<string> = new Set(["idle", "checking", "disabled"]);
@@ -97,7 +106,7 @@ export function logStateChange(log: StateLog, old: StoreState, next: StoreState)
     recording &&
     (recording.status !== old.recording?.status || recording.message !== old.recording.message)
   ) {
-    if (isFailureStatus(recording.status)) {
+    if (isRecordingFailure(recording)) {
       log.warn("recording.changed", {
         from: old.recording?.status,
         to: recording.status,

@@ -9,6 +9,9 @@ import Database from "better-sqlite3";
 import type { PageReport } from "../../sim/release-host.js";
 import { tftMatch, tftMatchPlatformItems } from "../../sim/tft-match.js";
 import { eogDocument, eogPlayer } from "../../sim/tft-eog.js";
+import { rankedTft } from "../../sim/fake-tft-api.js";
+import type { Expectation } from "./pictures.js";
+import { Pictures } from "./pictures.js";
 import type { ControlCall, ProgramRun } from "./program.js";
 import { waitUntil } from "./program.js";
 import type { StandIns } from "./stand-ins.js";
@@ -50,14 +53,17 @@ export interface Road {
   readonly steps: RoadStep[];
   /** Observations gathered on the way (written to the run folder by the caller). */
   readonly observations: Record<string, unknown>;
+  /** The screenshots taken on the way, each once its page showed what its step claims. */
+  readonly pictures: Pictures;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Each step of the start, the browser's own start among them, may take long on a loaded machine.
 const START_STEP_MS = 120_000;
 
 const isStartupPage = (url: string) => url.startsWith("data:text/html");
+
+/** What a release page's picture shows first: its text in the page's font (once that is in). */
+const inFont: Expectation = ["body[data-font]"];
 
 /** The start-up screen's page (a data document in a view over the main window), once it is up. */
 export function waitForStartupScreen(
@@ -140,7 +146,22 @@ export interface RoadOptions {
 
 /** The steps of the road for a run against these stand-ins; `folder` receives the screenshots. */
 export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, options: RoadOptions = {}): Road {
+  // The local player of the canned match is "Player1#KR1": the Riot Client is signed in as that
+  // player and the site knows the account and its league, so the match is the user's own and
+  // may be uploaded, and the rank lookup finds the account's rank.
+  const player = { gameName: "Player1", tagLine: "KR1" };
+  const rank = rankedTft("DIAMOND", "II", 48);
+  const account = stand.riot.signIn(player);
+  stand.tftApi.setSummoner(
+    { shard: "kr", ...player },
+    { puuid: account.puuid, shard: "kr", ...player, syncedAt: new Date().toISOString() },
+  );
+  stand.tftApi.setLeagues({ shard: "kr", ...player }, [rank]);
+  // The installer feed waits for the start-up screen's picture, so it shows the screen before
+  // the installer prompt (released at the latest by the next step).
+  const releaseFeed = stand.desktopRelease.holdFeed("win32");
   const observations: Record<string, unknown> = {};
+  const pictures = new Pictures(run, folder);
   const state = () => run.call<ShellState>("state");
   let mainPageId = 0;
   let startupPageId = 0;
@@ -160,17 +181,29 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       name: "start-up screen",
       timeoutMs: START_STEP_MS,
       run: async () => {
-        startupPageId = await waitForStartupScreen(await run.control(), START_STEP_MS, run.ended);
-        await sleep(300);
-        await run.call("screenshot", startupPageId, join(folder, "startup-screen.png"));
+        try {
+          startupPageId = await waitForStartupScreen(await run.control(), START_STEP_MS, run.ended);
+          await pictures.take("start-up screen", "startup-screen.png", startupPageId, [
+            [".titlebar .brand"],
+            ["#spinner"],
+          ]);
+        } finally {
+          releaseFeed();
+        }
       },
     },
     {
       name: 'gate answered "later"',
       timeoutMs: START_STEP_MS,
       run: async () => {
+        releaseFeed();
         await waitForStartupPrompt(await run.control(), startupPageId, "later", START_STEP_MS, run.ended);
-        await run.call("screenshot", startupPageId, join(folder, "installer-prompt.png"));
+        await pictures.take('gate answered "later"', "installer-prompt.png", startupPageId, [
+          ["#title"],
+          ["#versions", "16.1.0"],
+          ["#update"],
+          ["#later"],
+        ]);
         await run.call("clickLink", startupPageId, "vyn-startup://later");
       },
     },
@@ -239,7 +272,19 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       run: async () => {
         const line = await run.waitForLog("startup.ready");
         observations.bundle = line.details.bundle;
-        await run.call("screenshot", mainPageId, join(folder, "main-window.png"));
+      },
+    },
+    {
+      name: "main window ready (account, rank, phase)",
+      timeoutMs: 60_000,
+      run: async () => {
+        await pictures.take("main window ready (account, rank, phase)", "main-window.png", mainPageId, [
+          inFont,
+          ["#account [data-field=riot-id]", `${player.gameName}#${player.tagLine}`],
+          ["#account [data-field=rank]", `${rank.tier} ${rank.rank}`],
+          ["#client [data-field=phase]", "게임 대기 중"],
+          ["#updates [data-field=native-update]", "available"],
+        ]);
       },
     },
     {
@@ -269,24 +314,29 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       },
     },
   ];
-  if (options.startOnly) return { steps, observations };
+  if (options.startOnly) return { steps, observations, pictures };
 
-  // The local player of the canned match is "Player1#KR1": the Riot Client is signed in as that
-  // player and the site knows the account, so the match is the user's own and may be uploaded.
-  const player = { gameName: "Player1", tagLine: "KR1" };
-  const account = stand.riot.signIn(player);
-  stand.tftApi.setSummoner(
-    { shard: "kr", ...player },
-    { puuid: account.puuid, shard: "kr", ...player, syncedAt: new Date().toISOString() },
-  );
   const finalRank = 2;
   const matchNumber = 7_100_000_123;
   const match = tftMatch({ seed: 7, lastStage: 2, startAt: Date.now(), finalRank });
   const { initialInfo, items } = tftMatchPlatformItems(match);
   const scenarioItems = items.map(({ type, item }) => ({ type, item }));
   const opening = scenarioItems.slice(0, 8);
-  const rest = scenarioItems.slice(8);
+  // The match is shown at round 2-1, once its augments are offered and its shop is up: the items
+  // up to that shop (snapshot items are not sent as items, so they are not counted).
+  const shownAt = match.items
+    .slice(0, (match.marks["shop 2-1"] ?? 0) + 1)
+    .filter((item) => item.type !== "snapshot").length;
+  const early = scenarioItems.slice(8, Math.max(8, shownAt));
+  const rest = scenarioItems.slice(Math.max(8, shownAt));
   const seconds = options.matchSeconds ?? 5;
+  const spacing = Math.max(1, Math.floor((seconds * 1000) / Math.max(1, early.length + rest.length)));
+  const play = async (items: typeof scenarioItems) => {
+    for (let i = 0; i < items.length; i += 50) {
+      await run.call("scenario.items", TFT_CLASS_ID, items.slice(i, i + 50), spacing);
+    }
+  };
+  let overlays: { panel: WindowState; satellites: WindowState[] } | undefined;
 
   steps.push(
     {
@@ -300,13 +350,13 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
         await run.call("scenario.inject", TFT_CLASS_ID);
         await run.call("scenario.items", TFT_CLASS_ID, opening, 0);
         // The panel (the release's entry without a query, beside the main window) and a satellite.
-        const overlays = await run.waitFor(async () => {
+        overlays = await run.waitFor(async () => {
           const windows = releaseWindows(await state(), stand);
           const panel = windows.filter((w) => w.page.id !== mainPageId && !w.page.url.includes("?"));
           const satellites = windows.filter((w) => /[?&]overlay=/.test(w.page.url));
-          return panel.length > 0 && satellites.length > 0 ? [...panel, ...satellites] : undefined;
+          return panel.length > 0 && satellites.length > 0 ? { panel: panel[0]!, satellites } : undefined;
         }, "the TFT overlay panel and its satellites");
-        observations.overlayUrls = overlays.map((w) => w.page.url);
+        observations.overlayUrls = [overlays.panel, ...overlays.satellites].map((w) => w.page.url);
       },
     },
     {
@@ -320,13 +370,57 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       },
     },
     {
+      name: "overlay panel and a satellite at round 2-1",
+      timeoutMs: 90_000,
+      run: async () => {
+        await play(early);
+        const step = "overlay panel and a satellite at round 2-1";
+        const panel = overlays!.panel.page.id;
+        await pictures.take(step, "overlay-panel.png", panel, [
+          inFont,
+          ["[data-overlay=panel] [data-field=round]", "Round 2-1"],
+          ["[data-overlay=panel] .chip.augment"],
+          ["[data-overlay=panel] [data-field=shop] .chip"],
+        ]);
+        // The satellites open with the state: the mini window or the augment box when up, else the
+        // selections layer.
+        const windows = releaseWindows(await state(), stand);
+        const satellites = windows.filter((w) => /[?&]overlay=/.test(w.page.url));
+        const satellite =
+          ["mini", "augment-chance", "selections"]
+            .map((kind) => satellites.find((w) => w.page.url.includes(`overlay=${kind}`)))
+            .find((w) => w !== undefined) ?? satellites[0];
+        if (!satellite) throw new Error("No satellite window is open");
+        const kind = /[?&]overlay=([^&]+)/.exec(satellite.page.url)?.[1] ?? "";
+        const shows: Record<string, Expectation> = {
+          mini: ['[data-overlay="mini"]', "Recent"],
+          "augment-chance": ['[data-overlay="augment-chance"]', "Round 2-1"],
+          selections: ['[data-overlay="selections"] .chip'],
+        };
+        await pictures.take(step, `overlay-${kind}.png`, satellite.page.id, [
+          inFont,
+          shows[kind] ?? [`[data-overlay="${kind}"]`],
+        ]);
+      },
+    },
+    {
+      name: "main window during the match",
+      timeoutMs: 60_000,
+      run: async () => {
+        await pictures.take("main window during the match", "main-during-match.png", mainPageId, [
+          inFont,
+          ["#match [data-field=round]", "Round 2-1"],
+          ["#match .chip.augment"],
+          ["#client [data-field=client-phase]", "Gameplay"],
+          ["#recorder [data-field=recorder]", "recording"],
+        ]);
+      },
+    },
+    {
       name: "match played and ended",
       timeoutMs: 120_000,
       run: async () => {
-        const spacing = Math.max(1, Math.floor((seconds * 1000) / Math.max(1, rest.length)));
-        for (let i = 0; i < rest.length; i += 50) {
-          await run.call("scenario.items", TFT_CLASS_ID, rest.slice(i, i + 50), spacing);
-        }
+        await play(rest);
         // The client writes its end-of-game statistics, goes back to the lobby and the game ends.
         const eog = join(stand.riot.root, "TFT", "Saved", "Logs");
         mkdirSync(eog, { recursive: true });
@@ -383,27 +477,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
           ? readdirSync(folderOfMatch).filter((n) => n.endsWith(".mp4"))
           : [];
         if (mp4.length === 0) throw new Error(`No MP4 in ${folderOfMatch}`);
-        const played = await run.call<{ time: number; width: number; error: number | null }>(
-          "evaluate",
-          mainPageId,
-          `const address = await desktop.recordingUrl(${JSON.stringify(videoId)});
-           const video = document.createElement("video");
-           video.muted = true;
-           video.src = address;
-           document.body.append(video);
-           await video.play();
-           // Playing: the time moves on (a loaded machine may take a while to decode the first frames).
-           const until = Date.now() + 30000;
-           while (video.currentTime <= 0 && !video.error && Date.now() < until) {
-             await new Promise((resolve) => setTimeout(resolve, 100));
-           }
-           const result = { time: video.currentTime, width: video.videoWidth, error: video.error ? video.error.code : null };
-           video.remove();
-           return result;`,
-        );
-        if (played.error !== null || played.time <= 0)
-          throw new Error(`Playback failed: ${JSON.stringify(played)}`);
-        observations.playback = { videoId, ...played, files: mp4 };
+        observations.recordingFiles = { videoId, files: mp4 };
       },
     },
     {
@@ -426,11 +500,63 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
           return list && list.length > 0 ? list : undefined;
         }, "the placement in the snapshot");
         observations.placements = placements;
-        await run.call("screenshot", mainPageId, join(folder, "after-match.png"));
+        await pictures.take("placement in the history", "after-match.png", mainPageId, [
+          inFont,
+          [`#library [data-match] .match-head`, `Match ${matchNumber} · #${finalRank}`],
+          [`#history [data-placement="${finalRank}"]`, `#${finalRank}`],
+          ["#client [data-field=client-phase]", "Idle"],
+        ]);
+      },
+    },
+    {
+      name: "capture playing",
+      timeoutMs: 90_000,
+      run: async () => {
+        // The user's click on the library's play button: the page asks the bridge for the
+        // capture's app-scheme address and plays it.
+        await run.call("click", mainPageId, "#library button[data-action=play]");
+        const played = await run.waitFor(async () => {
+          const now = await run.call<{ time: number; width: number; error: number | null; src: string }>(
+            "evaluate",
+            mainPageId,
+            `const video = document.getElementById("player-video");
+             return { time: video.currentTime, width: video.videoWidth, error: video.error ? video.error.code : null, src: video.dataset.address || "" };`,
+          );
+          if (now.error !== null) throw new Error(`Playback failed: ${JSON.stringify(now)}`);
+          // A loaded machine may take a while to decode the first frames.
+          return now.time > 0.5 ? now : undefined;
+        }, "the capture to play");
+        if (!played.src.startsWith("vyn://app/"))
+          throw new Error(`Played ${played.src}, not an app-scheme address`);
+        observations.playback = played;
+        await pictures.take("capture playing", "capture-playing.png", mainPageId, [
+          inFont,
+          ["#player [data-field=playing]", `Match ${matchNumber}`],
+          ["#notice", "play: done"],
+        ]);
+      },
+    },
+    {
+      name: "round exported",
+      timeoutMs: 120_000,
+      run: async () => {
+        // The save dialog is answered with a file of the run folder before the user's click.
+        const target = join(folder, "exported-round.mp4");
+        await run.call("answerSaveDialog", target);
+        await run.call("click", mainPageId, "#library button[data-action=export]");
+        await pictures.take(
+          "round exported",
+          "round-exported.png",
+          mainPageId,
+          [inFont, ["#library [data-export=done]", "exported (100 %)"], ["#notice", "done"]],
+          110_000,
+        );
+        if (!existsSync(target)) throw new Error(`No exported file at ${target}`);
+        observations.exported = target;
       },
     },
   );
-  return { steps, observations };
+  return { steps, observations, pictures };
 }
 
 async function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {

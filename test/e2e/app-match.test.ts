@@ -25,6 +25,24 @@ describe("the main job's road on the spawned program", () => {
     const upload = JSON.parse(stand.tftApi.gepBodies[0]!.toString("utf8")) as Record<string, unknown>;
     expect(upload).toMatchObject({ region: "kr" });
     expect(road.observations.placements).toEqual([expect.objectContaining({ placement: 2 })]);
+    // Every step a person would look at has its picture, each taken once its page showed the step.
+    expect(road.pictures.taken.map((picture) => picture.file)).toEqual([
+      "startup-screen.png",
+      "installer-prompt.png",
+      "main-window.png",
+      "overlay-panel.png",
+      expect.stringMatching(/^overlay-(mini|augment-chance|selections)\.png$/),
+      "main-during-match.png",
+      "after-match.png",
+      "capture-playing.png",
+      "round-exported.png",
+    ]);
+    // The site knows the account's league: the rank lookup succeeds, and the recorder's start is
+    // not a warning.
+    expect(run.logs().filter((line) => line.event === "lcu.failed")).toEqual([]);
+    expect(run.logs().filter((line) => line.level === "warn" && line.event === "recording.changed")).toEqual(
+      [],
+    );
 
     expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
     expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
