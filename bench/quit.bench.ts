@@ -1,34 +1,20 @@
 // Quit cost: from the tray's "quit" to the process's exit, for the started program (the ordered
-// stop of every service, then the browser closing), against a process that exits at once when
-// asked the same way (one loopback request); then the same quit with the usage-analytics stand-in
-// holding every request open (the stop's analytics flush is bounded).
+// stop of every service, then the browser closing), against what the job needs: a bare
+// playwright-core script, as its own process, that has launched the same browser with the same
+// flags and the same release in two pages, closes that browser and exits when asked; then the same
+// quit with the usage-analytics stand-in holding every request open (the stop's analytics flush
+// is bounded).
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { performance } from "node:perf_hooks";
+import { CHROMIUM_FLAGS, findChromium } from "../main/platform/headless/chromium.js";
 import { spawnProgram } from "../scripts/stage/program.js";
 import { ensureTestBuild, makeStageBuild, newRunFolder } from "../scripts/stage/stage-build.js";
-import { startStandIns } from "../scripts/stage/stand-ins.js";
+import { STAGE_RELEASE_ID, startStandIns } from "../scripts/stage/stand-ins.js";
 
 const ROUNDS = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-// The baseline: answers one request and exits at once.
-const BARE = `
-const server = require("node:http").createServer((req, res) => { res.end("bye"); process.exit(0); });
-server.listen(0, "127.0.0.1", () => console.log(server.address().port));
-`;
-
-async function bare(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", BARE], { stdio: ["ignore", "pipe", "inherit"] });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const port = String((await lines.next()).value);
-  const t0 = performance.now();
-  await fetch(`http://127.0.0.1:${port}/`).catch(() => undefined);
-  await exited;
-  return performance.now() - t0;
-}
 
 const stand = await startStandIns();
 const folder = newRunFolder("bench-quit");
@@ -43,6 +29,28 @@ try {
     },
   });
   const trust = stand.writeTrust(folder);
+  // The start-up benchmark's bare script: the program's launch (its flags, the sandbox only when
+  // not run as root) and the release in a main and a probe page; a line on its input closes it.
+  const launch = JSON.stringify({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_FLAGS],
+    sandbox: process.getuid?.() !== 0,
+  });
+  const entry = stand.release.entryUrl("standard-stage", STAGE_RELEASE_ID);
+  const bare = async (): Promise<number> => {
+    const child = spawn(
+      process.execPath,
+      [join(import.meta.dirname, "startup-bare-child.mjs"), entry, STAGE_RELEASE_ID, launch],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    for await (const line of createInterface({ input: child.stdout! })) if (line === "ready") break;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const t0 = performance.now();
+    child.stdin!.end("close\n");
+    await exited;
+    return performance.now() - t0;
+  };
   let round = 0;
   const ours = async (): Promise<number> => {
     const run = spawnProgram({
@@ -77,7 +85,8 @@ try {
   const b = median(bareTimes);
   console.log(
     `tray quit to exit: program median ${median(ourTimes).toFixed(0)} ms (${ourTimes.map((t) => t.toFixed(0)).join(", ")}), ` +
-      `bare exit ${b.toFixed(1)} ms: ${(median(ourTimes) / b).toFixed(0)}×`,
+      `bare browser close with two pages median ${b.toFixed(0)} ms (${bareTimes.map((t) => t.toFixed(0)).join(", ")}): ` +
+      `${(median(ourTimes) / b).toFixed(2)}×`,
   );
   console.log(
     `with the usage-analytics stand-in holding requests: median ${median(stalled).toFixed(0)} ms ` +
