@@ -5,13 +5,7 @@
 import { copyFileSync, existsSync, writeFileSync } from "node:fs";
 import { basename, join, relative } from "node:path";
 import type { Picture } from "./stage/pictures.js";
-import { writeIndex } from "./stage/pictures.js";
-import { spawnProgram } from "./stage/program.js";
 import type { ProgramRun } from "./stage/program.js";
-import { driveRoad, stageRoad } from "./stage/road.js";
-import { PROJECT_ROOT, makeStageBuild, newRunFolder } from "./stage/stage-build.js";
-import { startStandIns } from "./stage/stand-ins.js";
-import { formatTimeline, formatTimings } from "./stage/timeline.js";
 import type { TimedStep } from "./stage/timeline.js";
 
 const PROFILE = "win-standard-stage";
@@ -19,8 +13,40 @@ const PROFILE = "win-standard-stage";
 const OFFERED_INSTALLER = "16.1.0";
 /** How long the ordered stop may take before the run ends the program itself. */
 const STOP_BOUND_MS = 60_000;
+/** The lines of the program's console shown when it ended by itself (the run folder has all). */
+const LAST_OUTPUT_LINES = 20;
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
+
+// Ctrl+C is taken from the first moment: loading the tooling below takes a while on a loaded
+// machine, and a stop asked meanwhile must still end as a stop. Later signals change nothing.
+let stopAsked = false;
+const stopRequested = new Promise<void>((resolve) => {
+  const ask = () => {
+    if (stopAsked) return;
+    stopAsked = true;
+    say("\nstopping: asked by the user ...");
+    resolve();
+  };
+  process.on("SIGINT", ask);
+  process.on("SIGTERM", ask);
+});
+
+const [
+  { spawnProgram, waitUntil },
+  { driveRoad, stageRoad },
+  { PROJECT_ROOT, makeStageBuild, newRunFolder },
+  { startStandIns },
+  { formatTimeline, formatTimings, plainText, shortFailure },
+  { writeIndex },
+] = await Promise.all([
+  import("./stage/program.js"),
+  import("./stage/road.js"),
+  import("./stage/stage-build.js"),
+  import("./stage/stand-ins.js"),
+  import("./stage/timeline.js"),
+  import("./stage/pictures.js"),
+]);
 
 function writeReports(
   run: ProgramRun,
@@ -39,17 +65,49 @@ function writeReports(
   return { timeline, timings };
 }
 
-async function main(): Promise<number> {
+/** The program's ordered stop: asked once it can take a signal, bounded, then ended by force. */
+async function stopProgram(run: ProgramRun) {
+  // Its handlers are in place once it wrote its control file; a signal before would end it at once.
+  await waitUntil(
+    () => run.exit !== undefined || run.takesSignals,
+    "the program's handlers",
+    STOP_BOUND_MS,
+  ).catch(() => undefined);
+  const stopAt = run.logs().length;
+  if (!run.exit) run.child.kill("SIGTERM");
+  const exit = await run.waitForExit(STOP_BOUND_MS).catch(async () => {
+    say(`the program did not stop within ${STOP_BOUND_MS / 1000} s; ending it`);
+    await run.kill();
+    return run.exit!;
+  });
+  say(
+    `\nstop:\n${formatTimeline(run.logs().slice(stopAt), run.startedAt)}\nexit code ${exit.code ?? exit.signal}`,
+  );
+  return exit;
+}
+
+function lastOutput(run: ProgramRun): string {
+  return plainText(run.output).trimEnd().split("\n").slice(-LAST_OUTPUT_LINES).join("\n");
+}
+
+/** Runs the job; answers the exit code and the line that ends the console. */
+async function main(): Promise<{ code: number; last: string }> {
   const folder = newRunFolder("stage");
-  say(`run folder: ${relative(PROJECT_ROOT, folder)}`);
+  const files = relative(PROJECT_ROOT, folder);
+  const stopped = (when: string) => ({ code: 0, last: `\nstopped by the user ${when}; files in ${files}` });
+  say(`run folder: ${files}`);
+  if (stopAsked) return stopped("before the program started");
   const stand = await startStandIns({ optionalInstaller: OFFERED_INSTALLER });
   try {
+    if (stopAsked) return stopped("before the program started");
     for (const [name, address] of Object.entries(stand.addresses())) say(`  ${name.padEnd(28)} ${address}`);
     const build = makeStageBuild({
-      dist: join(PROJECT_ROOT, "dist"),
+      // A test of this job hands it the shared test build.
+      dist: process.env.VYN_STAGE_DIST ?? join(PROJECT_ROOT, "dist"),
       appFolder: join(folder, "app"),
       values: { ...stand.buildValues(), profile: PROFILE },
     });
+    if (stopAsked) return stopped("before the program started");
     const run = spawnProgram({
       build,
       folder,
@@ -57,53 +115,45 @@ async function main(): Promise<number> {
       trust: stand.writeTrust(folder),
       // The Riot Client stand-in's lockfile lies where a Windows machine keeps it.
       env: { LOCALAPPDATA: stand.riot.root },
+      // The stop reaches it from here, once it can take it.
+      detached: true,
     });
     say(
       `program: pid ${run.child.pid}, "${PROFILE}" posing as Windows, home ${relative(PROJECT_ROOT, run.home)}`,
     );
-
-    let stopping = false;
-    const stopRequested = new Promise<void>((resolve) => {
-      const ask = () => {
-        if (stopping) return;
-        stopping = true;
-        say("\nstopping: the program runs its ordered stop ...");
-        resolve();
-      };
-      process.on("SIGINT", ask);
-      process.on("SIGTERM", ask);
-    });
+    // Nothing is driven after the stop was asked: the step under way ends at its next wait.
+    void stopRequested.then(() => run.halt());
 
     const road = stageRoad(run, stand, folder);
     const steps = await driveRoad(run, road, (step) =>
       say(
         step.atMs === undefined
-          ? `  x ${step.name}: ${step.failure}`
+          ? `  x ${step.name}: ${shortFailure(step.failure ?? "not reached")}`
           : `  ✓ ${step.name} (${(step.atMs / 1000).toFixed(1)} s)`,
       ),
     );
     const { timeline, timings } = writeReports(run, folder, steps, road.observations, road.pictures.taken);
     say(`\nlog events:\n${timeline}\n\ntimings:\n${timings}`);
-    if (run.exit) {
-      say(
-        `\nthe program ended by itself (${run.exit.code ?? run.exit.signal}); last output:\n${run.output.slice(-3000)}`,
-      );
-      return run.exit.code ?? 1;
+    if (!stopAsked && !run.exit) {
+      say(`\npictures: ${relative(PROJECT_ROOT, join(folder, "index.html"))}`);
+      say(`\nthe program runs; press Ctrl+C to stop it (files in ${files})`);
+      await Promise.race([stopRequested, run.exited]);
     }
-    say(`\npictures: ${relative(PROJECT_ROOT, join(folder, "index.html"))}`);
-    say(`\nthe program runs; press Ctrl+C to stop it (files in ${relative(PROJECT_ROOT, folder)})`);
-    await Promise.race([stopRequested, run.exited]);
-    if (!run.exit) run.child.kill("SIGTERM");
-    const stopAt = run.logs().length;
-    const exit = await run.waitForExit(STOP_BOUND_MS).catch(async () => {
-      say(`the program did not stop within ${STOP_BOUND_MS / 1000} s; ending it`);
-      await run.kill();
-      return run.exit!;
-    });
-    const stop = run.logs().slice(stopAt);
+    if (!stopAsked) {
+      const exit = run.exit!;
+      say(
+        `\nthe program ended by itself (${exit.code ?? exit.signal}); its last output:\n${lastOutput(run)}`,
+      );
+      return { code: exit.code ?? 1, last: `\nthe program ended by itself; files in ${files}` };
+    }
+    const exit = await stopProgram(run);
     writeReports(run, folder, steps, road.observations, road.pictures.taken);
-    say(`\nstop:\n${formatTimeline(stop, run.startedAt)}\nexit code ${exit.code ?? exit.signal}`);
-    return exit.code === 0 ? 0 : 1;
+    return exit.code === 0
+      ? stopped("and the program stopped in order")
+      : {
+          code: 1,
+          last: `\nstopped by the user, but the program ended with ${exit.code ?? exit.signal}; files in ${files}`,
+        };
   } finally {
     await stand.close();
     say("stand-ins closed");
@@ -111,7 +161,10 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  (code) => process.exit(code),
+  ({ code, last }) => {
+    say(last);
+    process.exit(code);
+  },
   (err: unknown) => {
     console.error(err);
     process.exit(1);

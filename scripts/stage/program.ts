@@ -38,6 +38,11 @@ export interface SpawnOptions {
   name?: string;
   /** The home folder (default: a new one named after the run); a second start shares the first's. */
   home?: string;
+  /**
+   * Its own process group: a terminal's Ctrl+C reaches only the caller, which asks the stop once
+   * the program can take it (a signal before its handlers are in place would end it at once).
+   */
+  detached?: boolean;
 }
 
 export interface ExitResult {
@@ -121,6 +126,7 @@ export class ProgramRun {
   readonly outputClosed: Promise<void>;
   exit: ExitResult | undefined;
   #output = "";
+  #halted = false;
   #call: Promise<ControlCall> | undefined;
 
   constructor(readonly options: SpawnOptions) {
@@ -155,7 +161,12 @@ export class ProgramRun {
     this.child = spawn(
       process.execPath,
       ["--unhandled-rejections=warn", options.build.entry, ...(options.args ?? [])],
-      { cwd: options.build.appFolder, env, stdio: ["ignore", "pipe", "pipe"] },
+      {
+        cwd: options.build.appFolder,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: options.detached ?? false,
+      },
     );
     const out = createWriteStream(join(options.folder, `${name}-output.txt`));
     const keep = (chunk: Buffer) => {
@@ -191,11 +202,27 @@ export class ProgramRun {
     return (at - this.startedAt) / 1000;
   }
 
-  /** Why waiting is pointless: the program has ended. */
+  /** Why waiting is pointless: the program has ended, or the run is no longer driven. */
   readonly ended = (): string | undefined =>
-    this.exit
-      ? `the program exited (${this.exit.code ?? this.exit.signal}):\n${this.#output.slice(-4000)}`
-      : undefined;
+    this.#halted
+      ? "stopped by the user"
+      : this.exit
+        ? `the program exited (${this.exit.code ?? this.exit.signal}):\n${this.#output.slice(-4000)}`
+        : undefined;
+
+  /** From now on nothing drives the program: control calls refuse and every wait ends at once. */
+  halt(): void {
+    this.#halted = true;
+  }
+
+  get halted(): boolean {
+    return this.#halted;
+  }
+
+  /** The program can take a stop signal: it wrote its control file once its handlers were in place. */
+  get takesSignals(): boolean {
+    return existsSync(this.controlFile);
+  }
 
   /** The control port's client, once the program wrote its control file. */
   control(timeoutMs = 60_000): Promise<ControlCall> {
@@ -216,6 +243,7 @@ export class ProgramRun {
 
   /** One control call. */
   async call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    if (this.#halted) throw new Error("stopped by the user");
     const call = await this.control();
     return call<T>(method, ...args);
   }

@@ -571,7 +571,11 @@ async function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> 
   }
 }
 
-/** Runs the steps in order until one fails; answers each step's time (ms since the spawn). */
+/**
+ * Runs the steps in order until one fails or the run is halted; answers each step's time (ms
+ * since the spawn). The step a halt cuts short counts as stopped, whatever its waits threw; the
+ * steps after it are left out.
+ */
 export async function driveRoad(
   run: ProgramRun,
   road: Road,
@@ -580,6 +584,7 @@ export async function driveRoad(
   const done: TimedStep[] = [];
   let failed = false;
   for (const step of road.steps) {
+    if (run.halted) break;
     if (failed) {
       done.push({ name: step.name, atMs: undefined, failure: "skipped" });
       continue;
@@ -594,7 +599,7 @@ export async function driveRoad(
       const timed = {
         name: step.name,
         atMs: undefined,
-        failure: err instanceof Error ? err.message : String(err),
+        failure: run.halted ? "stopped by the user" : err instanceof Error ? err.message : String(err),
       };
       done.push(timed);
       report(timed);

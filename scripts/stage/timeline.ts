@@ -3,6 +3,22 @@
 import type { LogLine } from "./program.js";
 
 const DETAIL_CHARS = 110;
+const FAILURE_CHARS = 160;
+
+// Colour and cursor codes of a terminal (a library's error may carry them).
+// eslint-disable-next-line no-control-regex
+const TERMINAL_CODES = /\x1b\[[0-9;?]*[A-Za-z]/g;
+
+/** Text from a program's console or a library's error as plain text: no terminal codes. */
+export function plainText(text: string): string {
+  return text.replace(TERMINAL_CODES, "");
+}
+
+/** A step's failure as one short plain line for the table (the run folder keeps the whole output). */
+export function shortFailure(text: string): string {
+  const first = plainText(text).split("\n")[0]!.trim();
+  return first.length > FAILURE_CHARS ? `${first.slice(0, FAILURE_CHARS - 1)}…` : first;
+}
 
 function shortDetails(details: Record<string, unknown>): string {
   const keys = Object.keys(details);
@@ -37,7 +53,7 @@ export function formatTimings(steps: readonly TimedStep[]): string {
   for (const step of steps) {
     if (step.atMs === undefined) {
       rows.push(
-        `${step.name.padEnd(width)}  ${"-".padStart(8)}  ${"-".padStart(8)}  ${step.failure ?? "not reached"}`,
+        `${step.name.padEnd(width)}  ${"-".padStart(8)}  ${"-".padStart(8)}  ${shortFailure(step.failure ?? "not reached")}`,
       );
       continue;
     }
