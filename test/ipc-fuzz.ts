@@ -51,6 +51,8 @@ export interface FuzzCaller {
   sender: RegisteredWindow | null;
   /** One call on a request channel, as the page makes it. */
   invoke(channel: string, input: unknown): Promise<unknown>;
+  /** The caller has no way to the host at all: every call fails and reaches nothing. */
+  unreachable?: boolean;
 }
 
 export interface IpcFuzzOptions {
@@ -157,6 +159,13 @@ export async function runIpcFuzz(options: IpcFuzzOptions): Promise<IpcFuzzReport
         report.reached += entered.length;
         const where = `${row.member} from ${caller.name} with ${JSON.stringify(input)}`;
         if (entered.some((member) => member !== row.member)) throw new Error(`${where} reached ${entered}`);
+        if (caller.unreachable) {
+          if (!outcome.refused) throw new Error(`${where} was accepted from a caller with no bridge`);
+          if (entered.length > 0)
+            throw new Error(`${where} reached its handler from a caller with no bridge`);
+          report.refused += 1;
+          return;
+        }
         if (outcome.refused) {
           report.refused += 1;
           const raw = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);

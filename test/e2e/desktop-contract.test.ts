@@ -3,7 +3,8 @@
 // mode loads the real fake release from the loopback release host.
 //
 // Note: the headless Chromium bridge runs in the page's main world (there is no context
-// isolation as in the real shell); the main-process guard is what refuses foreign callers.
+// isolation as in the real shell); the main-process guard is what refuses foreign documents, and
+// frames get no bridge at all.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { InvokeEvent, PageHandle, WindowHandle } from "../../main/platform/desktop.js";
 import { createChromiumShell } from "../../main/platform/headless/chromium.js";
@@ -209,8 +210,13 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
       return child.evaluate(async (ch) => {
         const w = window as unknown as Record<string, unknown>;
         if (typeof w.desktop !== "undefined") return "frame got the bridge";
+        if (typeof w.__vynInvoke !== "undefined") return "frame got the binding";
+        // What is left to a frame: the browser driver's own hook into every binding.
+        const hooks = w.__playwright__binding__controller__ as {
+          callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+        };
         try {
-          await (w.__vynInvoke as (c: string, a: unknown) => Promise<unknown>)(ch, undefined);
+          await hooks.callBinding("__vynInvoke", ch, undefined);
           return "accepted";
         } catch (err) {
           return (err as Error).message;
@@ -524,7 +530,13 @@ describe.each([
   it("refuses a bridge call from an embedded frame", async () => {
     const window = bridged();
     await h.startRelease(window, entry);
-    expect(await h.callFromFrame(window, "desktop:bootstrap")).toContain("This app request is not allowed.");
+    const before = calls.length;
+    const refusal = await h.callFromFrame(window, "desktop:bootstrap");
+    if (h.shell.mode === "chromium") {
+      // Frames have no bridge, as in the real shell: the call reaches no handler at all.
+      expect(refusal).toContain("This page has no bridge");
+      expect(calls.length).toBe(before);
+    } else expect(refusal).toContain("This app request is not allowed.");
     window.destroy();
   });
 

@@ -23,6 +23,8 @@ interface Mode {
   /** A main-frame call: through the page's `desktop` object when it has one. */
   mainFrame(window: WindowHandle): Call;
   frame(window: WindowHandle): Promise<Call>;
+  /** Whether a frame's calls reach the host's guard (Chromium's frames have no bridge at all). */
+  frameReaches: boolean;
   changePath(window: WindowHandle, url: string): Promise<void>;
   runs: number;
 }
@@ -40,6 +42,7 @@ async function virtualMode(): Promise<Mode> {
         : driver(w).invoke(channel, input);
     },
     frame: async (w) => (channel, input) => driver(w).invokeFromFrame(w.page.getURL(), channel, input),
+    frameReaches: true,
     changePath: async (w, url) => driver(w).pushState(url),
     runs: 2500,
   };
@@ -92,6 +95,7 @@ async function chromiumMode(): Promise<Mode> {
       if (!child) throw new Error("no frame");
       return caller(async () => child);
     },
+    frameReaches: false,
     changePath: async (w, url) => {
       await (await pw(w)).evaluate((to) => history.pushState(null, "", to), url);
     },
@@ -120,7 +124,12 @@ describe.each([
       callers.push({ name, sender: rig.registry.find(window)!, invoke: mode.mainFrame(window) });
     }
     const main = rig.windows.get("main" as RigWindow)!;
-    callers.push({ name: "an iframe of the main window", sender: null, invoke: await mode.frame(main) });
+    callers.push({
+      name: "an iframe of the main window",
+      sender: null,
+      invoke: await mode.frame(main),
+      unreachable: !mode.frameReaches,
+    });
     const stranger = await rig.open(null);
     callers.push({ name: "an unregistered page", sender: null, invoke: mode.mainFrame(stranger) });
     const other = await rig.openAs("desktop", undefined, rig.folderUrl("main"));

@@ -153,8 +153,12 @@ describe("the fake release in Chromium", () => {
   });
 
   it("a frame never gets the bridge and its calls are refused", async () => {
+    const since = host.reports.length;
     const main = await rig.open("main");
+    // The page's own start (bootstrap, ready) is over before the frame calls.
+    await reportOf(rig.entry, since);
     const page = await pw(main);
+    const before = rig.reached.length;
     const text = await page.evaluate(async () => {
       const frame = document.createElement("iframe");
       frame.srcdoc = "<p>embedded</p>";
@@ -162,17 +166,20 @@ describe("the fake release in Chromium", () => {
       await new Promise((resolve) => frame.addEventListener("load", resolve));
       const inner = frame.contentWindow as unknown as Record<string, unknown>;
       if (typeof inner.desktop !== "undefined") return "the frame got the bridge";
+      if (typeof inner.__vynInvoke !== "undefined") return "the frame got the binding";
+      // What is left to a frame: the browser driver's own hook into every binding.
+      const hooks = inner.__playwright__binding__controller__ as {
+        callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+      };
       try {
-        await (inner.__vynInvoke as (c: string, a: unknown) => Promise<unknown>)(
-          "desktop:bootstrap",
-          undefined,
-        );
+        await hooks.callBinding("__vynInvoke", "desktop:bootstrap", undefined);
         return "accepted";
       } catch (error) {
         return (error as Error).message;
       }
     });
-    expect(text).toContain(UNAUTHORIZED);
+    expect(text).toContain("This page has no bridge");
+    expect(rig.reached.slice(before)).toEqual([]);
     main.destroy();
   });
 });

@@ -685,12 +685,16 @@ export class ChromiumEngine implements PageEngine {
 
   async #invoke(pw: Page, frame: Frame, channel: unknown, argument: unknown): Promise<unknown> {
     const page = this.#byPw.get(pw);
-    if (!page || !page.preferences.bridge) throw new Error("This page has no bridge");
+    // Frames have no bridge (their binding is removed at their start); one that reaches the
+    // binding anyway, through the browser driver's own page hooks, is refused here.
+    if (!page || !page.preferences.bridge || frame !== pw.mainFrame()) {
+      throw new Error("This page has no bridge");
+    }
     if (typeof channel !== "string") throw new Error("Invalid channel");
     try {
       return await this.shell.invoke(
         page,
-        { isMainFrame: frame === pw.mainFrame(), url: unmapScheme(frame.url()) },
+        { isMainFrame: true, url: unmapScheme(frame.url()) },
         channel,
         argument,
       );

@@ -30,11 +30,12 @@ const NAME_HELPER = "var __name = (target) => target;";
 /**
  * For every page and frame, in the page's world: window.open never opens a window here; the
  * program's window-open handler hears of the address. A forged report asks no more than
- * window.open does.
+ * window.open does. Frames lose the bridge's binding: only a main frame has a bridge.
  */
 export function shellScript(): string {
   return `(() => {
   ${NAME_HELPER}
+  if (window.top !== window) delete window[${JSON.stringify(BRIDGE_BINDING)}];
   const report = window[${JSON.stringify(SHELL_BINDING)}];
   if (typeof report !== "function") return;
   const open = (url) => {
