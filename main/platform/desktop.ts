@@ -253,6 +253,11 @@ export interface PageHandle extends Events<PageEvents> {
   /** Loads and resolves on finish; rejects with a `PageLoadError` on failure. */
   loadURL(url: string): Promise<void>;
   getURL(): string;
+  /**
+   * The address the current main document was loaded from: a change of address through the
+   * page's history moves `getURL` but not this one.
+   */
+  getDocumentURL(): string;
   isDestroyed(): boolean;
   /** Renderer process id, 0 when unknown. */
   getOSProcessId(): number;

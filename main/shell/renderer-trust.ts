@@ -197,9 +197,10 @@ export function installRendererSessionPolicy(
       return undefined;
     }
   };
+  // A document the page's history moved onto an own address is still not one.
   const documentOf = (page: PageHandle | null): string => {
     try {
-      return page && !page.isDestroyed() ? page.getURL() : "";
+      return page && !page.isDestroyed() && ownUrl(page.getDocumentURL()) ? page.getURL() : "";
     } catch {
       return "";
     }

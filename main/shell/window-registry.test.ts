@@ -126,6 +126,16 @@ describe("sender guard", () => {
       },
     ],
     [
+      "a foreign document whose path history rewrote to the entry's",
+      async (w: WindowHandle) => {
+        await w.loadURL(`${ROOT}16.0.1/other.html`);
+        s.driver(w).pushState(ENTRY);
+        expect(w.page.getURL()).toBe(ENTRY);
+        expect(s.registry.ownWindows().map((entry) => entry.window)).not.toContain(w);
+        return s.driver(w).invoke("desktop:tft");
+      },
+    ],
+    [
       "another release folder's document, which has the bridge",
       async (w: WindowHandle) => {
         await w.loadURL(`${ROOT}main/index.html`);

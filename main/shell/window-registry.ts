@@ -223,7 +223,9 @@ export class WindowRegistry {
     let entry: RegisteredWindow | undefined;
     try {
       entry = this.#windows.get(event.page.id);
-      if (entry && event.frame.isMainFrame === true && this.ownUrl(event.frame.url)) return entry;
+      if (entry && event.frame.isMainFrame === true && this.#ownDocument(event.page, event.frame.url)) {
+        return entry;
+      }
     } catch {
       // A malformed call is refused like a foreign one.
     }
@@ -264,13 +266,21 @@ export class WindowRegistry {
     return withDebugPanel(url.toString(), this.#options.debugPanel === true);
   }
 
+  /**
+   * Whether the page shows an own document: its current address, and the address its document was
+   * loaded from, which the page's history cannot rewrite.
+   */
+  #ownDocument(page: PageHandle, address = page.getURL()): boolean {
+    return this.ownUrl(address) && this.ownUrl(page.getDocumentURL());
+  }
+
   /** Live registered windows showing an own document. */
   ownWindows(): RegisteredWindow[] {
     const out: RegisteredWindow[] = [];
     for (const entry of this.#windows.values()) {
       const { window } = entry;
       try {
-        if (!window.isDestroyed() && !window.page.isDestroyed() && this.ownUrl(window.page.getURL())) {
+        if (!window.isDestroyed() && !window.page.isDestroyed() && this.#ownDocument(window.page)) {
           out.push(entry);
         }
       } catch {

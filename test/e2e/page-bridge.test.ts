@@ -152,6 +152,34 @@ describe("the fake release in Chromium", () => {
     window.destroy();
   });
 
+  it("a foreign document that rewrites its address to the entry's through history stays foreign", async () => {
+    const main = await rig.open("main");
+    const url = rig.folderUrl("16.0.1", "other.html");
+    const window = await rig.openAs("desktop", undefined, url);
+    const page = await pw(window);
+    const entryPath = new URL(rig.entry).pathname;
+    const text = await page.evaluate(async (to) => {
+      history.replaceState(null, "", to);
+      try {
+        const invoke = (window as unknown as Record<string, (c: string, a: unknown) => Promise<unknown>>)
+          .__vynInvoke!;
+        await invoke("desktop:bootstrap", undefined);
+        return "accepted";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }, entryPath);
+    await expect.poll(() => window.page.getURL()).toBe(rig.entry);
+    expect(text).toContain(UNAUTHORIZED);
+    // The broadcast that reaches the main window passes the rewritten one by.
+    const since = host.reports.length;
+    rig.store.patch({ replay: !rig.store.snapshot().replay });
+    await host.waitForReport((r) => r.event === "snapshot" && r.seen.url === rig.entry, since);
+    expect((window.page as HeadlessPage).pushes.filter((p) => p.channel === "desktop:snapshot")).toEqual([]);
+    window.destroy();
+    main.destroy();
+  });
+
   it("a frame never gets the bridge and its calls are refused", async () => {
     const since = host.reports.length;
     const main = await rig.open("main");

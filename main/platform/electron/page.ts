@@ -21,10 +21,18 @@ const POINTER_TYPES = new Set([
 ]);
 
 export class ElectronPage implements PageHandle {
+  #documentUrl: string | undefined;
+
   constructor(
     readonly native: WebContents,
     readonly session: SessionHandle,
-  ) {}
+  ) {
+    // "did-navigate" is the main frame's new documents only; its history changes come as
+    // "did-navigate-in-page".
+    native.on("did-navigate", (_event: ElectronEvent, url: string) => {
+      this.#documentUrl = url;
+    });
+  }
 
   get id(): number {
     return this.native.id;
@@ -155,6 +163,10 @@ export class ElectronPage implements PageHandle {
 
   getURL(): string {
     return this.native.getURL();
+  }
+
+  getDocumentURL(): string {
+    return this.#documentUrl ?? this.native.getURL();
   }
 
   isDestroyed(): boolean {

@@ -436,6 +436,10 @@ export class ChromiumEngine implements PageEngine {
       side.pendingScheme = undefined;
       cdp.send("Page.navigate", { url: pending.mapped }).catch(() => {});
     });
+    // A new document of the main frame (a change through its history is no new document).
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) page.noteDocument(unmapScheme(frame.url + (frame.urlFragment ?? "")));
+    });
     // Forms and anything else that opens a window; the pop-up itself is closed when it appears.
     cdp.on("Page.windowOpen", ({ url }) => this.#requestWindow(page, url));
     // One session handles its commands in order, so they go out together.

@@ -60,6 +60,7 @@ export class HeadlessPage implements PageHandle {
   readonly id = nextPageId++;
   readonly #events = new Emitter<PageEvents>("page", this);
   #url = "";
+  #documentUrl = "";
   #destroyed = false;
   #crashed = false;
   #openHandler: ((details: { url: string }) => WindowOpenAction) | undefined;
@@ -167,6 +168,10 @@ export class HeadlessPage implements PageHandle {
     return this.#url;
   }
 
+  getDocumentURL(): string {
+    return this.#documentUrl;
+  }
+
   isDestroyed(): boolean {
     return this.#destroyed;
   }
@@ -271,6 +276,11 @@ export class HeadlessPage implements PageHandle {
     if (this.viewport?.width === width && this.viewport.height === height) return;
     this.viewport = { width, height };
     this.backend.resize?.(this, this.viewport);
+  }
+
+  /** A new main document committed (the engines call it; a change through the history does not). */
+  noteDocument(url: string): void {
+    if (!this.#destroyed) this.#documentUrl = url;
   }
 
   noteNavigated(url: string): void {

@@ -229,6 +229,7 @@ export class VirtualEngine implements PageEngine {
       outcome.headers ?? {},
     );
     this.#pids.set(page, this.#pids.get(page) ?? this.#nextPid++);
+    page.noteDocument(finalUrl);
     return finalUrl;
   }
 
@@ -240,6 +241,7 @@ export class VirtualEngine implements PageEngine {
   /** A page-initiated navigation that was allowed. */
   async navigateInPage(page: HeadlessPage, url: string): Promise<void> {
     await Promise.resolve();
+    page.noteDocument(url);
     page.noteNavigated(url);
     this.#drivers.get(page)?.newDocument();
     this.#runScripts(page, url);
