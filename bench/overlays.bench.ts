@@ -50,7 +50,9 @@ async function main(): Promise<void> {
     const { manager } = tftOverlayRig(shell, entry, preferences);
     /** Summed resident memory of the pages' renderers, each process counted once. */
     const rendererMemory = async (windows: readonly (WindowHandle | undefined)[]): Promise<number> => {
-      const pids = new Set(windows.map((window) => window?.page.getOSProcessId() ?? 0));
+      const pids = new Set(
+        await Promise.all(windows.map((window) => (window ? shell.rendererPid(window.page) : 0))),
+      );
       pids.delete(0);
       let total = 0;
       for (const pid of pids) total += await rssKiB(pid);

@@ -66,18 +66,27 @@ describe("TFT overlays in Chromium", () => {
       windows.push(window);
       await window.loadURL(entry);
     }
-    const pids = windows.map((window) => window.page.getOSProcessId());
+    const pids = await Promise.all(windows.map((window) => shell.rendererPid(window.page)));
     for (const pid of pids) {
       expect(pid).toBeGreaterThan(0);
       expect(commandLine(pid)).toContain("--type=renderer");
     }
     expect(new Set(pids).size).toBe(2);
+    // A new document in the renderer already found is known at once, for a reader at dom-ready.
+    const second = windows[1]!;
+    let atReady = -1;
+    const dispose = second.page.on("dom-ready", () => (atReady = second.page.getOSProcessId()));
+    await second.loadURL(entry);
+    dispose();
+    expect(atReady).toBe(pids[1]);
 
     const [first] = windows;
     await shell.control.crash(first!.page as HeadlessPage);
     await until("the crashed renderer's end", () => (commandLine(pids[0]!) ? undefined : true));
+    // The lost renderer is never reported again.
+    expect(first!.page.getOSProcessId()).toBe(0);
     await first!.loadURL(entry);
-    const again = first!.page.getOSProcessId();
+    const again = await shell.rendererPid(first!.page);
     expect(again).toBeGreaterThan(0);
     expect(again).not.toBe(pids[0]);
     expect(commandLine(again)).toContain("--type=renderer");

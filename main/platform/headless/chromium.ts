@@ -208,10 +208,14 @@ interface PageSide {
   keysChange: Promise<void>;
   /** Settles once the latest change's script is in place for new documents. */
   keysScript: Promise<void>;
-  /** The renderer process of the current document, 0 until a look-up found it. */
+  /** Counts the main frame's documents (and renderer losses): what a found pid belongs to. */
+  document: number;
+  /** The renderer process last found, of the document `pidDocument`, and its isolate's id. */
   pid: number;
-  /** The look-up started by the latest main-frame navigation. */
-  pidLookup: Promise<void>;
+  pidDocument: number;
+  pidIsolate: string | undefined;
+  /** The look-up under way, if any. */
+  pidLookup: Promise<void> | undefined;
 }
 
 export class ChromiumEngine implements PageEngine {
@@ -331,8 +335,11 @@ export class ChromiumEngine implements PageEngine {
       pendingScheme: undefined,
       keysChange: Promise.resolve(),
       keysScript: Promise.resolve(),
+      document: 0,
       pid: 0,
-      pidLookup: Promise.resolve(),
+      pidDocument: -1,
+      pidIsolate: undefined,
+      pidLookup: undefined,
     };
     side.ready = this.#openPage(page, side);
     side.ready.catch((err: unknown) => logError("headless.page-open-failed", err, { pageId: page.id }));
@@ -356,6 +363,9 @@ export class ChromiumEngine implements PageEngine {
     pw.on("crash", () => {
       side.pw = undefined;
       side.cdp = undefined;
+      side.document += 1;
+      side.pid = 0;
+      side.pidIsolate = undefined;
       this.#byPw.delete(pw);
       side.ready = this.#openPage(page, side);
       side.ready.catch(() => {});
@@ -395,10 +405,8 @@ export class ChromiumEngine implements PageEngine {
       });
     });
     pw.on("framenavigated", (frame) => {
-      if (frame !== pw.mainFrame()) return;
-      // A new document may live in another renderer (another site, or after a crash).
-      this.#lookUpPid(page, side);
-      if (page.issuedLoad === undefined) page.noteNavigated(unmapScheme(frame.url()));
+      if (frame === pw.mainFrame() && page.issuedLoad === undefined)
+        page.noteNavigated(unmapScheme(frame.url()));
     });
     return pw;
   }
@@ -436,9 +444,23 @@ export class ChromiumEngine implements PageEngine {
       side.pendingScheme = undefined;
       cdp.send("Page.navigate", { url: pending.mapped }).catch(() => {});
     });
-    // A new document of the main frame (a change through its history is no new document).
+    // A new document of the main frame (a change through its history is no new document). It
+    // may live in another renderer (another site); its isolate tells at once whether it still is
+    // the renderer last found, so only another one needs a new look-up.
     cdp.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId === undefined) page.noteDocument(unmapScheme(frame.url + (frame.urlFragment ?? "")));
+      if (frame.parentId !== undefined) return;
+      page.noteDocument(unmapScheme(frame.url + (frame.urlFragment ?? "")));
+      const document = ++side.document;
+      const known = side.pidIsolate;
+      if (known === undefined) return;
+      cdp
+        .send("Runtime.getIsolateId")
+        .then(({ id }) => {
+          if (id === known && side.document === document && side.pidIsolate === known) {
+            side.pidDocument = document;
+          }
+        })
+        .catch(() => {});
     });
     // Forms and anything else that opens a window; the pop-up itself is closed when it appears.
     cdp.on("Page.windowOpen", ({ url }) => this.#requestWindow(page, url));
@@ -536,28 +558,58 @@ export class ChromiumEngine implements PageEngine {
     } finally {
       errorPage.stop();
     }
-    // The document's renderer is known once its load completes, as the platform's is.
-    await side.pidLookup;
     return unmapScheme(pw.url());
   }
 
-  #lookUpPid(page: HeadlessPage, side: PageSide): void {
-    side.pidLookup = this.#pids.request(side, async () => {
-      const pw = side.pw;
-      if (pw === undefined || page.isDestroyed()) return;
-      // A session of its own: detaching it ends a trace that went wrong with it.
-      const cdp = await pw.context().newCDPSession(pw);
-      let onClose = () => {};
-      const closed = new Promise<void>((resolve) => (onClose = resolve));
-      pw.on("close", onClose);
-      try {
-        const pid = await traceRendererPid(cdp, side.mainFrameId, undefined, closed);
-        if (pid > 0) side.pid = pid;
-      } finally {
-        pw.off("close", onClose);
-        await cdp.detach().catch(() => {});
-      }
-    });
+  /**
+   * Looks up the renderer of the page's current document, off every load's path: asked for by
+   * `processId`, one trace at a time for the browser. A result is kept only for the document it
+   * was taken on; a failed one is tried again at the next asking.
+   */
+  #lookUpPid(page: HeadlessPage, side: PageSide): Promise<void> {
+    side.pidLookup ??= side.ready
+      .then(() =>
+        this.#pids.request(side, async () => {
+          const pw = side.pw;
+          const document = side.document;
+          if (pw === undefined || page.isDestroyed() || side.pidDocument === document) return;
+          // A session of its own: detaching it ends a trace that went wrong with it.
+          const cdp = await pw.context().newCDPSession(pw);
+          let onClose = () => {};
+          const closed = new Promise<void>((resolve) => (onClose = resolve));
+          pw.on("close", onClose);
+          try {
+            const [pid, { id }] = await Promise.all([
+              traceRendererPid(cdp, side.mainFrameId, undefined, closed),
+              cdp.send("Runtime.getIsolateId"),
+            ]);
+            if (pid > 0 && side.document === document) {
+              side.pid = pid;
+              side.pidDocument = document;
+              side.pidIsolate = id;
+            }
+          } finally {
+            pw.off("close", onClose);
+            await cdp.detach().catch(() => {});
+          }
+        }),
+      )
+      .catch(() => {})
+      .finally(() => {
+        side.pidLookup = undefined;
+      });
+    return side.pidLookup;
+  }
+
+  /** The renderer of the page's current document once a look-up found it (0: none found). */
+  async rendererPid(page: HeadlessPage): Promise<number> {
+    const side = this.#sides.get(page);
+    if (!side) return 0;
+    // A look-up already under way may have been taken on the document before this one.
+    for (let tries = 0; tries < 2 && side.pidDocument !== side.document; tries++) {
+      await this.#lookUpPid(page, side);
+    }
+    return side.pidDocument === side.document ? side.pid : 0;
   }
 
   userAgent(page: HeadlessPage, userAgent: string): void {
@@ -636,8 +688,13 @@ export class ChromiumEngine implements PageEngine {
     await crashed;
   }
 
+  /** The current document's renderer when known; asking starts a look-up when it is not. */
   processId(page: HeadlessPage): number {
-    return this.#sides.get(page)?.pid ?? 0;
+    const side = this.#sides.get(page);
+    if (!side) return 0;
+    if (side.pidDocument === side.document) return side.pid;
+    void this.#lookUpPid(page, side);
+    return 0;
   }
 
   async clearStorage(session: HeadlessSession): Promise<void> {
@@ -894,6 +951,11 @@ export class ChromiumShell extends HeadlessShell {
   /** The Playwright page behind a shell page. */
   playwrightPage(page: HeadlessPage): Promise<Page> {
     return this.engine.playwrightPage(page);
+  }
+
+  /** The renderer of the page's current document, once a look-up found it (0: none found). */
+  rendererPid(page: PageHandle): Promise<number> {
+    return this.engine.rendererPid(page as HeadlessPage);
   }
 
   /** Settles once the page's latest declared keys hold in its documents. */
