@@ -51,6 +51,8 @@ interface Harness {
   fetchAppScheme(page: PageHandle, url: string, range: string): Promise<[number, string | null, string]>;
   /** Calls a request member of the page's `desktop` object from the page. */
   callDesktop(page: PageHandle, member: string): Promise<unknown>;
+  /** The page asks for a permission from its main frame; gives "granted" or "denied" once settled. */
+  asksPermission(page: PageHandle, permission: "fullscreen" | "notifications"): Promise<string>;
   /** Whether the current document got the `desktop` object. */
   hasDesktop(page: PageHandle): Promise<boolean>;
   /** The page's script sets its location (a relative address resolves against the document). */
@@ -170,6 +172,9 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
     async hasDesktop(page) {
       return driver(page).desktop() !== undefined;
     },
+    async asksPermission(page, permission) {
+      return shell.control.requestPermission(page as HeadlessPage, permission) ? "granted" : "denied";
+    },
     async callDesktop(page, member) {
       return driver(page).desktop()![member]!();
     },
@@ -233,6 +238,19 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
     async pageOpensWindow(page, url) {
       const p = await pw(page);
       await p.evaluate((to) => void window.open(to), url);
+    },
+    async asksPermission(page, permission) {
+      return (await pw(page)).evaluate(async (what) => {
+        if (what === "notifications") return Notification.requestPermission();
+        return document.documentElement.requestFullscreen().then(
+          async () => {
+            const shown = document.fullscreenElement !== null;
+            await document.exitFullscreen();
+            return shown ? "granted" : "not shown";
+          },
+          () => "denied",
+        );
+      }, permission);
     },
     async pageDownloads(page, url) {
       const p = await pw(page);
@@ -769,6 +787,34 @@ describe.each([
       false,
       false,
     ]);
+  });
+
+  it("settles a page's permission requests by the session's handler, window by window", async () => {
+    const [mine, other] = [bridged(), bridged()];
+    await h.startRelease(mine, entry);
+    await h.startRelease(other, entry);
+    const session = h.shell.fromPartition("persist:desktop");
+    const asked: unknown[] = [];
+    session.setPermissionRequestHandler((from, permission, details) => {
+      asked.push([from === mine.page ? "mine" : "other", permission, details]);
+      return from === mine.page && details.isMainFrame && details.requestingUrl === entry;
+    });
+    try {
+      const answers = [];
+      for (const permission of ["fullscreen", "notifications"] as const) {
+        for (const window of [mine, other]) answers.push(await h.asksPermission(window.page, permission));
+      }
+      expect(answers).toEqual(["granted", "denied", "granted", "denied"]);
+      const details = { isMainFrame: true, requestingUrl: entry };
+      expect(asked).toEqual([
+        ["mine", "fullscreen", details],
+        ["other", "fullscreen", details],
+        ["mine", "notifications", details],
+        ["other", "notifications", details],
+      ]);
+    } finally {
+      session.setPermissionRequestHandler(null);
+    }
   });
 
   it("reports the page gone after a crash, on the page and on the app", async () => {

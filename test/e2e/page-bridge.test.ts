@@ -212,6 +212,48 @@ describe("the fake release in Chromium", () => {
   });
 });
 
+describe("permissions in Chromium", () => {
+  /** The page, or a frame of it, asks for a permission; "granted" or "denied" once it settled. */
+  const asks = async (window: WindowHandle, what: "fullscreen" | "notifications", inFrame = false) => {
+    const page = await pw(window);
+    if (inFrame) {
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const frame = document.createElement("iframe");
+            frame.srcdoc = "<p>embedded</p>";
+            frame.addEventListener("load", resolve);
+            document.body.appendChild(frame);
+          }),
+      );
+    }
+    const target = inFrame ? page.frames().find((frame) => frame !== page.mainFrame())! : page;
+    return target.evaluate(async (kind) => {
+      if (kind === "notifications") return Notification.requestPermission();
+      return document.documentElement.requestFullscreen().then(
+        async () => {
+          const shown = document.fullscreenElement !== null;
+          await document.exitFullscreen();
+          return shown ? "granted" : "not shown";
+        },
+        () => "denied",
+      );
+    }, what);
+  };
+
+  it("full screen only for the main window's own document from its main frame; notifications never", async () => {
+    const main = await rig.open("main");
+    const panel = await rig.open("panel");
+    expect(await asks(main, "fullscreen")).toBe("granted");
+    expect(await asks(panel, "fullscreen")).toBe("denied");
+    expect(await asks(main, "fullscreen", true)).toBe("denied");
+    expect(await asks(main, "notifications")).toBe("denied");
+    expect(await asks(panel, "notifications")).toBe("denied");
+    main.destroy();
+    panel.destroy();
+  });
+});
+
 describe("lock-down in Chromium", () => {
   it("blocks pop-ups, links, frame navigations, redirects and downloads", async () => {
     const main = await rig.open("main");

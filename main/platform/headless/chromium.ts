@@ -31,7 +31,7 @@ import {
   WORLD_BINDING,
   worldScript,
 } from "./page-scripts.js";
-import type { OpenReport, WorldReport } from "./page-scripts.js";
+import type { PageReport, WorldReport } from "./page-scripts.js";
 import {
   customScheme,
   loggedAddress,
@@ -162,6 +162,16 @@ function flatHeaders(lists: HeaderLists): Record<string, string> {
   return out;
 }
 
+/**
+ * The browser's own permissions behind each permission the program's handler is asked about.
+ * Full screen has none: Chromium grants it to the front page of a context and to no other one,
+ * so the page script refuses it and a granted request brings its page to the front.
+ */
+const BROWSER_PERMISSIONS: Record<string, readonly string[]> = {
+  notifications: ["notifications"],
+  fullscreen: [],
+};
+
 /** How long a failed load waits for Chromium's error page to commit. */
 const ERROR_PAGE_MS = 5_000;
 
@@ -229,6 +239,8 @@ export class ChromiumEngine implements PageEngine {
   readonly #pids = new RendererPidLookups();
   /** The origins each partition's documents came from: where its pages may have kept data. */
   readonly #origins = new Map<string, Set<string>>();
+  /** The browser permissions each context grants per origin (every other one is denied). */
+  readonly #grants = new Map<BrowserContext, { origins: Map<string, Set<string>>; change: Promise<void> }>();
   #version = "";
 
   constructor(private readonly options: ChromiumEngineOptions = {}) {}
@@ -313,8 +325,12 @@ export class ChromiumEngine implements PageEngine {
       this.#invoke(source.page, source.frame, channel, argument),
     );
     await context.exposeBinding(SHELL_BINDING, (source, report: unknown) =>
-      this.#openReport(source.page, report as OpenReport),
+      this.#pageReport(source.page, source.frame, report as PageReport),
     );
+    // Nothing is granted until the session's handler grants it: every request of a page is
+    // answered at once (headless Chromium would otherwise leave a prompt open, or refuse late).
+    await context.grantPermissions([]);
+    this.#grants.set(context, { origins: new Map(), change: Promise.resolve() });
     await context.addInitScript({ content: shellScript() });
     await context.addInitScript({ content: appSchemeScript() });
     await context.route("**/*", (route, request) => this.#route(session, route, request));
@@ -765,10 +781,64 @@ export class ChromiumEngine implements PageEngine {
     }
   }
 
-  #openReport(pw: Page, report: OpenReport): void {
+  #pageReport(pw: Page, frame: Frame, report: PageReport): Promise<boolean> | undefined {
     const page = this.#byPw.get(pw);
-    if (!page || typeof report !== "object" || report === null) return;
+    if (!page || typeof report !== "object" || report === null) return undefined;
     if (report.kind === "open" && typeof report.url === "string") this.#requestWindow(page, report.url);
+    if (report.kind === "permission") return this.#permissionRequest(page, pw, frame, report.permission);
+    return undefined;
+  }
+
+  /**
+   * A page's permission request: the session's handler decides, and the browser is set to answer
+   * the page's own call alike. Its permissions are kept per origin, so the latest answer holds for
+   * every page of the origin in the session.
+   */
+  async #permissionRequest(
+    page: HeadlessPage,
+    pw: Page,
+    frame: Frame,
+    permission: unknown,
+  ): Promise<boolean> {
+    if (typeof permission !== "string" || !Object.hasOwn(BROWSER_PERMISSIONS, permission)) return false;
+    const granted = (page.session as HeadlessSession).requestPermission(page, permission, {
+      isMainFrame: frame === pw.mainFrame(),
+      requestingUrl: unmapScheme(frame.url()),
+    });
+    if (granted && permission === "fullscreen") await pw.bringToFront().catch(() => {});
+    const names = BROWSER_PERMISSIONS[permission]!;
+    let origin = "null";
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      // No address: nothing to grant.
+    }
+    const grants = this.#grants.get(pw.context());
+    if (names.length === 0 || origin === "null" || !grants) return granted;
+    const change = grants.change.then(async () => {
+      const context = pw.context();
+      let kept = grants.origins.get(origin);
+      if (granted) {
+        if (names.every((name) => kept?.has(name))) return;
+        if (!kept) grants.origins.set(origin, (kept = new Set()));
+        for (const name of names) kept.add(name);
+        await context.grantPermissions([...kept], { origin });
+        return;
+      }
+      if (!names.some((name) => kept?.has(name))) return;
+      for (const name of names) kept!.delete(name);
+      // The browser takes grants back only all at once.
+      await context.clearPermissions();
+      await context.grantPermissions([]);
+      for (const [other, list] of grants.origins) {
+        if (list.size > 0) await context.grantPermissions([...list], { origin: other });
+      }
+    });
+    grants.change = change.catch((err: unknown) =>
+      warn("headless.permission-failed", { message: String(err) }),
+    );
+    await grants.change;
+    return granted;
   }
 
   #requestWindow(page: HeadlessPage, url: string): void {

@@ -12,11 +12,14 @@ export const SHELL_WORLD = "vynShell";
 /** The report binding, present only in the shell's world. */
 export const WORLD_BINDING = "__vynReport";
 
-/** What the main-world script reports: the page asked for a new window. */
+/** The page asked for a new window. */
 export interface OpenReport {
   kind: "open";
   url: string;
 }
+
+/** What the main-world script reports: a new window, or a permission the page asks for. */
+export type PageReport = OpenReport | { kind: "permission"; permission: string };
 
 /** What the shell's world reports (as JSON through its binding). */
 export type WorldReport =
@@ -29,8 +32,11 @@ const NAME_HELPER = "var __name = (target) => target;";
 
 /**
  * For every page and frame, in the page's world: window.open never opens a window here; the
- * program's window-open handler hears of the address. A forged report asks no more than
- * window.open does. Frames lose the bridge's binding: only a main frame has a bridge.
+ * program's window-open handler hears of the address. A permission request asks the session's
+ * handler first (Chromium has no prompt of its own here); the browser then answers the page's
+ * call as the handler did, and full screen, which Chromium never refuses, is refused here. A
+ * forged report asks no more than window.open or the request itself does. Frames lose the
+ * bridge's binding: only a main frame has a bridge.
  */
 export function shellScript(): string {
   return `(() => {
@@ -45,6 +51,28 @@ export function shellScript(): string {
     return null;
   };
   Object.defineProperty(window, "open", { value: open, writable: false, configurable: false });
+  const ask = (permission) =>
+    Promise.resolve()
+      .then(() => report({ kind: "permission", permission }))
+      .then((granted) => granted === true, () => false);
+  const replace = (target, name, make) => {
+    const original = target ? target[name] : undefined;
+    if (typeof original !== "function") return;
+    Object.defineProperty(target, name, { value: make(original), writable: false, configurable: false });
+  };
+  replace(window.Notification, "requestPermission", (original) => function requestPermission(callback) {
+    const answer = ask("notifications").then(() => original.call(Notification));
+    if (typeof callback === "function") void answer.then(callback);
+    return answer;
+  });
+  for (const name of ["requestFullscreen", "webkitRequestFullscreen"]) {
+    replace(Element.prototype, name, (original) => function (options) {
+      return ask("fullscreen").then((granted) => {
+        if (!granted) throw new TypeError("Permissions check failed");
+        return original.call(this, options);
+      });
+    });
+  }
 })();`;
 }
 
