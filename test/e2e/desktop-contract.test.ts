@@ -10,6 +10,7 @@ import type { InvokeEvent, PageHandle, WindowHandle } from "../../main/platform/
 import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
+import { PUSH_RECORDS } from "../../main/platform/headless/page.js";
 import type { HeadlessSession } from "../../main/platform/headless/session.js";
 import type { HeadlessShell } from "../../main/platform/headless/shell.js";
 import { createVirtualShell } from "../../main/platform/headless/virtual.js";
@@ -476,6 +477,17 @@ describe.each([
 
     window.page.send("desktop:snapshot", { tick: 1 });
     expect(await h.snapshotSeen(window, 1)).toEqual({ tick: 1 });
+    window.destroy();
+  });
+
+  it("keeps a bounded list of the latest pushes of a page", async () => {
+    const window = bridged();
+    await h.startRelease(window, entry);
+    const page = window.page as HeadlessPage;
+    const sent = 3 * PUSH_RECORDS;
+    for (let tick = 1; tick <= sent; tick++) page.send("desktop:command-echo", { tick });
+    expect(page.pushes.length).toBeLessThan(2 * PUSH_RECORDS);
+    expect(page.pushes.at(-1)).toEqual({ channel: "desktop:command-echo", payload: { tick: sent } });
     window.destroy();
   });
 

@@ -34,21 +34,26 @@ import type { HeadlessWindow } from "./window.js";
  *   reach the page, prevented or not; `preventDefault` on any other key has no effect. Keys are
  *   heard in the top document only. `pressKey` here asks the listeners without a browser key;
  *   real keys come from the Playwright page's keyboard.
- * - Pointer input (`input-event`), hangs (`unresponsive`) and page permission requests are never
- *   raised by the browser: `pointer`, `setResponsive`, `requestPermission` and
- *   `checkPermission` raise them.
+ * - Pointer input (`input-event`) and hangs (`unresponsive`) are never raised by the browser:
+ *   `pointer` and `setResponsive` raise them. Of a page's permission requests only notifications
+ *   and full screen reach the session's request handler (`requestPermission` raises any other);
+ *   the browser refuses every other one. Permission checks (`Notification.permission`,
+ *   `navigator.permissions`) are answered from the browser's grants, which are kept per origin
+ *   (the latest answer holds for every page of the origin), never by the check handler
+ *   (`checkPermission` asks it).
  * - Frames in another renderer process (cross-site frames) are not watched: their custom-scheme
  *   navigations, new-window links and keys go unseen.
- * - The page bridge runs in the page's main world (there is no context isolation); the
- *   main-process guard is what refuses foreign callers.
+ * - The page bridge runs in the page's main world (there is no context isolation), so the main
+ *   frame of every page holds the raw binding and the main-process guard is what refuses foreign
+ *   documents; frames get no bridge at all.
  * - Handled schemes are served from stand-in origins (`https://host.scheme.invalid`): the page's
  *   own location and origin show the stand-in, and the browser reads a streamed body some tens
  *   of MiB ahead of the page.
  * - The response-headers handler sees documents only (subresources and scheme responses pass
  *   unchanged); pop-ups never open even when the handler allows them; downloads are always
- *   refused; the cache is not cleared; no GPU. A page's renderer process id is 0 until its
- *   first document; after a navigation the page did not get through `loadURL` it is the old
- *   one for a moment.
+ *   refused; the cache is not cleared; no GPU. A page's renderer process id is 0 until a look-up
+ *   (started by asking for it, one short trace at a time) found the renderer of its current
+ *   document; a new document in the renderer already found is known at once.
  */
 export class HeadlessControl {
   constructor(private readonly shell: HeadlessShell) {}
