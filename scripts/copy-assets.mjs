@@ -1,6 +1,7 @@
 // Build step: copies the start-up pages' font from the "pretendard" package into the asset folder
-// (the font is not kept in the repository).
-import { copyFileSync, mkdirSync } from "node:fs";
+// (the font is not kept in the repository). A copy that is already there, as large as the source
+// and not older, is kept: the build runs on every start.
+import { copyFileSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,5 +18,9 @@ const source = join(
 );
 const target = join(root, "renderer", "assets", "startup", "PretendardVariable.woff2");
 
-mkdirSync(dirname(target), { recursive: true });
-copyFileSync(source, target);
+const from = statSync(source);
+const to = statSync(target, { throwIfNoEntry: false });
+if (!to || to.size !== from.size || to.mtimeMs < from.mtimeMs) {
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(source, target);
+}
