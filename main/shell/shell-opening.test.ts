@@ -22,6 +22,7 @@ import type { ShellState } from "./shell-state.js";
 import { createShellState } from "./shell-state.js";
 import type { StartupAction, StartupScreenState } from "./startup-screen.js";
 import { StartupScreen } from "./startup-screen.js";
+import { selectionCheck, TftClientSelection } from "./tft-client-selection.js";
 import { bridgedPreferences, ENTRY, recordingLog, TEST_ASSET_ROOT, TEST_FONT_PATH } from "./testing.js";
 import { WEB_HEALTH_TIMEOUT_MS, WebRenderer } from "./web-renderer.js";
 import { WindowRegistry } from "./window-registry.js";
@@ -379,6 +380,23 @@ describe("startIntegrations", () => {
     expect(r.starts).toEqual(INTEGRATIONS.slice(0, 6));
     await r.opening.startIntegrations();
     expect(r.starts).toHaveLength(6);
+  });
+
+  it("the start after a customer's session end takes TFT client reports again and leaves the recorder as it was", async () => {
+    const r = await rig({ noScreen: true });
+    const selection = new TftClientSelection(r.store, true);
+    r.state.tftClients = selection;
+    await r.opening.startIntegrations();
+    // What the session end leaves behind.
+    selection.stop();
+    r.state.stopErGameAnalytics = undefined;
+    r.state.integrationsStarted = false;
+    r.starts.length = 0;
+    await r.opening.startIntegrations();
+    expect(selection.stopped).toBe(false);
+    expect(r.starts).toEqual(INTEGRATIONS.filter((name) => name !== "recorder"));
+    selection.output("riot").update(null);
+    expect(r.store.snapshot().lcuDiagnostics.checks[selectionCheck]?.status).toBe("waiting");
   });
 
   it("stops starting when the session end clears the flag meanwhile", async () => {

@@ -212,6 +212,7 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
     }
   };
 
+  let initializedRecorder: ShellState["recorder"];
   const startIntegrations = async (): Promise<void> => {
     if (state.integrationsStarted || state.quitting) return;
     state.integrationsStarted = true;
@@ -249,7 +250,15 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
         },
       ],
       ["tft-gep-upload", () => state.tftGepUpload?.start()],
-      ["riot-tft", () => state.riotTft?.start()],
+      [
+        "riot-tft",
+        // The selection was stopped when a PC-cafe customer's session ended; the readers started
+        // from here report into it again.
+        () => {
+          state.tftClients?.start();
+          state.riotTft?.start();
+        },
+      ],
       [
         "lcu-tft",
         () => {
@@ -257,7 +266,17 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
         },
       ],
       ["overwolf", () => state.overwolf?.start()],
-      ["recorder", () => state.recorder?.initialize()],
+      [
+        "recorder",
+        // Once per run: a customer's session end only stops the capture, and a second
+        // initialization would leave the attached recorder showing "loading" for good.
+        () => {
+          const recorder = state.recorder;
+          if (!recorder || recorder === initializedRecorder) return;
+          initializedRecorder = recorder;
+          recorder.initialize();
+        },
+      ],
       ["er", () => state.er?.start()],
     ];
     for (const [name, start] of starts) {

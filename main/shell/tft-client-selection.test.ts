@@ -131,7 +131,7 @@ describe("TftClientSelection", () => {
     expect(tft().clientProfile?.player.puuid).toBe("riot-puuid");
   });
 
-  it("stops for good: nulls, Unknown, and later reports ignored", () => {
+  it("stops: nulls, Unknown, and later reports ignored", () => {
     const { selection, calls, riot, tft } = setup();
     riot.update(riotProfile, riotState, roster);
     calls.length = 0;
@@ -145,6 +145,35 @@ describe("TftClientSelection", () => {
     riot.status("waiting", "TFT 로그인 정보 수집이 중지되었습니다.");
     expect(tft().clientProfile).toBeNull();
     expect(tft().capabilities.client).toEqual(capability);
+  });
+});
+
+describe("TftClientSelection started again", () => {
+  it("after a stop it takes reports as at first: nothing before the Riot report, no status of the last customer", () => {
+    const { selection, calls, riot, lcu, tft } = setup();
+    riot.update(riotProfile, riotState, roster);
+    riot.status("connected", "TFT 계정 연결됨 · KR");
+    selection.stop();
+    riot.update(riotProfile, riotState);
+    selection.start();
+    expect(selection.stopped).toBe(false);
+    calls.length = 0;
+    const next = profileOf("next-puuid");
+    lcu.update(next, lcuState, roster);
+    expect(calls).toEqual([]);
+    expect(tft().clientProfile).toBeNull();
+    const capability = tft().capabilities.client;
+    riot.update(null);
+    // The League account is chosen; the last customer's Riot status is not filed again.
+    expect(calls).toEqual(["profile:next-puuid", "multisearch:1", "state:lcu:i:lcu-puuid"]);
+    expect(tft().clientProfile?.player.puuid).toBe("next-puuid");
+    expect(tft().capabilities.client).toEqual(capability);
+    riot.status("waiting", "TFT 클라이언트 대기");
+    lcu.status("connected", "LCU TFT 계정 연결됨 · KR");
+    expect(tft().capabilities.client).toEqual({ status: "connected", detail: "LCU TFT 계정 연결됨 · KR" });
+    // A second start changes nothing.
+    selection.start();
+    expect(selection.selected).toBe("lcu");
   });
 });
 

@@ -132,7 +132,17 @@ export class TftClientSelection {
     else this.#store.lcuDiagnostic(selectionCheck, "connected", selectionTexts[next]);
   }
 
-  /** Ends the selection for good and clears the TFT client data. */
+  /**
+   * Takes reports again after `stop`, as fresh as when it was built: at a PC-cafe seat the next
+   * customer's readers report into the same selection.
+   */
+  start(): void {
+    if (!this.#stopped) return;
+    this.#stopped = false;
+    this.#statuses.clear();
+  }
+
+  /** Ends the selection until `start` and clears the TFT client data. */
   stop(): void {
     this.#stopped = true;
     this.#snapshots.clear();

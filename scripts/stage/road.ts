@@ -142,6 +142,8 @@ export interface RoadOptions {
   matchSeconds?: number;
   /** Leave the TFT match out (the start only). */
   startOnly?: boolean;
+  /** The TFT match alone, on a program whose shell is open already with this main page. */
+  matchOn?: number;
 }
 
 /** The steps of the road for a run against these stand-ins; `folder` receives the screenshots. */
@@ -158,15 +160,16 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
   );
   stand.tftApi.setLeagues({ shard: "kr", ...player }, [rank]);
   // The installer feed waits for the start-up screen's picture, so it shows the screen before
-  // the installer prompt (released at the latest by the next step).
-  const releaseFeed = stand.desktopRelease.holdFeed("win32");
+  // the installer prompt (released at the latest by the next step); a road of the match alone
+  // has no start-up screen.
+  const releaseFeed = options.matchOn === undefined ? stand.desktopRelease.holdFeed("win32") : () => {};
   const observations: Record<string, unknown> = {};
   const pictures = new Pictures(run, folder);
   const state = () => run.call<ShellState>("state");
-  let mainPageId = 0;
+  let mainPageId = options.matchOn ?? 0;
   let startupPageId = 0;
 
-  const steps: RoadStep[] = [
+  const startSteps: RoadStep[] = [
     {
       name: "control port",
       timeoutMs: START_STEP_MS,
@@ -314,6 +317,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       },
     },
   ];
+  const steps = options.matchOn === undefined ? startSteps : [];
   if (options.startOnly) return { steps, observations, pictures };
 
   const finalRank = 2;

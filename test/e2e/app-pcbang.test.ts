@@ -2,10 +2,13 @@
 // against the stand-ins of the cafe program's agent and the mission server, then quits that ask
 // first (the tray's, the window's close). Cancel keeps everything running; confirm ends the
 // customer's session and the ordered stop, read from the log and the exit code. The page's own
-// session end clears the customer's data and keeps the window.
+// session end clears the customer's data and keeps the window, and the next customer's TFT match
+// after a later opening of the shell is tracked as the first one's.
 import { afterAll, describe, expect, it } from "vitest";
 import { missionPaths } from "../../sim/fake-mission-server.js";
 import type { LogLine, ProgramRun } from "../../scripts/stage/program.js";
+import { driveRoad, stageRoad, waitForStartupScreen } from "../../scripts/stage/road.js";
+import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import { closeApps, eventsAmong, expectNoProcessFailures, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
@@ -58,8 +61,13 @@ function quitDialog(run: ProgramRun, windowId: number) {
 }
 
 /** The PC-cafe program started, its seat authenticated and its customer's TFT account read. */
-async function startPcbang(): Promise<{ run: ProgramRun; main: WindowState }> {
-  const { run, stand } = await startApp({ profile: "win-pcbang-stage" });
+async function startPcbang(): Promise<{
+  run: ProgramRun;
+  main: WindowState;
+  stand: StandIns;
+  folder: string;
+}> {
+  const { run, stand, folder } = await startApp({ profile: "win-pcbang-stage" });
   await run.waitForLog("startup.ready", START_MS);
   await run.waitForLog("pcbang.authenticated", START_MS);
   expect(stand.agent.calls).toBeGreaterThan(0);
@@ -70,7 +78,15 @@ async function startPcbang(): Promise<{ run: ProgramRun; main: WindowState }> {
     const release = (await state(run)).windows.filter((w) => w.page.url.startsWith(origin));
     return release.length === 1 ? release[0] : undefined;
   }, "the main window alone (the probe gone)");
-  return { run, main };
+  return { run, main, stand, folder };
+}
+
+/** The page's "end-session", done once the customer's TFT account is forgotten. */
+async function endSession(run: ProgramRun, main: WindowState): Promise<void> {
+  const endedAt = Date.now();
+  await run.call("evaluate", main.page.id, `await desktop.command({ type: "end-session" });`);
+  // The log is written a moment after the command's answer: the account forgotten by the end.
+  await run.waitForLog("connection.changed", START_MS, (l) => l.at >= endedAt && tftClient("unsupported")(l));
 }
 
 /** A tray quit confirmed in the dialog; the program exits 0. */
@@ -197,8 +213,7 @@ describe("the spawned PC-cafe program", () => {
         caches: ["customer"],
       });
 
-      const endedAt = Date.now();
-      await run.call("evaluate", main.page.id, `await desktop.command({ type: "end-session" });`);
+      await endSession(run, main);
       expect(await run.call("evaluate", main.page.id, read)).toEqual({
         local: null,
         session: null,
@@ -206,12 +221,6 @@ describe("the spawned PC-cafe program", () => {
         databases: [],
         caches: [],
       });
-      // The log is written a moment after the command's answer: the account forgotten by the end.
-      await run.waitForLog(
-        "connection.changed",
-        START_MS,
-        (l) => l.at >= endedAt && tftClient("unsupported")(l),
-      );
       expect(eventsAmong(run, ["session.ending", "app.stopping"])).toEqual(["session.ending"]);
       const window = await windowOf(run, main.id);
       expect(window).toMatchObject({ visible: true, page: { id: main.page.id, url: main.page.url } });
@@ -222,5 +231,45 @@ describe("the spawned PC-cafe program", () => {
       expectNoProcessFailures(run);
     },
     START_MS + 90_000,
+  );
+
+  it(
+    "the next customer: after the session end, the next opening of the shell tracks a TFT match as at first (client, overlay, capture, upload)",
+    async () => {
+      const { run, main, stand, folder } = await startPcbang();
+      await endSession(run, main);
+
+      // The next opening of the shell: the main page's renderer ends and "retry" opens it again.
+      const crashedAt = Date.now();
+      await run.call("crash", main.page.id);
+      await run.waitForLog("web-renderer.recovering", START_MS, (l) => l.at >= crashedAt);
+      const screen = await waitForStartupScreen(await run.control(), START_MS, run.ended);
+      await run.call("clickLink", screen, "vyn-startup://retry");
+      await run.waitForLog("startup.ready", START_MS, (l) => l.at >= crashedAt);
+      const origin = stand.release.server.origin;
+      const page = await run.waitFor(async () => {
+        const release = (await state(run)).windows.filter((w) => w.page.url.startsWith(origin));
+        return release.length === 1 && release[0]!.views.length === 0 ? release[0]!.page.id : undefined;
+      }, "the main window alone again");
+
+      // The next customer's client is read again, then the whole match is tracked.
+      const road = stageRoad(run, stand, folder, { matchOn: page });
+      await run.waitForLog(
+        "connection.changed",
+        START_MS,
+        (l) => l.at >= crashedAt && tftClient("connected")(l),
+      );
+      const steps = await driveRoad(run, road);
+      expect(steps.filter((step) => step.atMs === undefined)).toEqual([]);
+      expect(road.observations.overlayUrls).toEqual(
+        expect.arrayContaining([expect.stringMatching(/[?&]overlay=/)]),
+      );
+      expect(run.logs().filter((line) => line.event === "recordings.match-ready")).toHaveLength(1);
+      expect(stand.tftApi.gepBodies.length).toBeGreaterThanOrEqual(1);
+
+      await confirmQuit(run, main.id);
+      expectNoProcessFailures(run);
+    },
+    START_MS * 3 + 360_000,
   );
 });
