@@ -75,6 +75,7 @@ import { TftGameAnalytics, watchOverwolfPackageVersions } from "./site/game-anal
 import { OpenPanelAnalytics, versionFileName } from "./site/openpanel-analytics.js";
 import { StartupAnalytics } from "./site/startup-analytics.js";
 import { TftAccountSync } from "./site/tft-account-sync.js";
+import { tftLeaguesLookup } from "./site/tft-api.js";
 import { TftDataCache, tftApiDefaults } from "./site/tft-data-cache.js";
 import { TftGepQueue } from "./site/tft-gep-queue.js";
 import { TftGepUpload } from "./site/tft-gep-upload.js";
@@ -203,7 +204,7 @@ export async function headlessPlatform(
     import("./platform/simulated/overwolf/index.js"),
     import("./platform/simulated/overwolf/ad-privacy.js"),
     import("./platform/simulated/process-utility.js"),
-    import("./platform/headless/control-scenario.js"),
+    import("./platform/simulated/overwolf/control.js"),
     import("./platform/simulated/machine-identity.js"),
     import("./platform/headless/auto-update.js"),
   ]);
@@ -687,9 +688,10 @@ export async function buildGameServices(
   // 8. The Riot Client reader.
   const riot = tftClients.output("riot");
   state.riotTft = new classes.RiotTftClient(store, {
-    tftApiOrigin: buildConfig.tftApiOrigin,
-    fetcher: platform.fetch,
-    dependencies: { discover: () => discoverRiotClient(discovery) },
+    dependencies: {
+      discover: () => discoverRiotClient(discovery),
+      leagues: tftLeaguesLookup({ origin: buildConfig.tftApiOrigin, fetcher: platform.fetch }),
+    },
     output: {
       ...riot,
       update: (profile, clientState, lobby) => {

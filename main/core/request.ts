@@ -2,7 +2,7 @@
 // (the platform's network stack, or a test's), a time-out that covers headers and body, the
 // caller's cancellation, redirects refused, and a body read that stops at a byte cap, so no peer
 // can hang a service or fill its memory.
-import { declaredLength, readCappedStream } from "./capped-stream.js";
+import { declaredLength, readCappedStream } from "../platform/capped-stream.js";
 
 /** A WHATWG fetch: the platform's network stack, or a test's. */
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;

@@ -18,7 +18,7 @@ import type { BuildProfile } from "../records/profiles.js";
 import type { VersionOverride } from "./native-updater.js";
 import { NativeUpdater, STARTUP_CHECK_TIMEOUT_MS, UpdateBlockedError } from "./native-updater.js";
 import { recordingLog } from "./testing.js";
-import type { UpdateConfig } from "./update-urls.js";
+import type { UpdateConfig } from "../platform/update-urls.js";
 
 let host: FakeDesktopReleaseHost;
 let fetcher: FetchFunction;

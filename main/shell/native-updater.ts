@@ -10,14 +10,14 @@ import type { MessageKey } from "../native-i18n/index.js";
 import { koreanText, UserError, userFailure } from "../native-i18n/index.js";
 import type { UpdaterClient } from "../platform/auto-update.js";
 import type { AppPort, Disposer } from "../platform/desktop.js";
-import type { ReleaseOrigins, UpdateConfig } from "./update-urls.js";
+import type { ReleaseOrigins, UpdateConfig } from "../platform/update-urls.js";
 import {
   allowedUpdateHosts,
   assertUpdateUrl,
   deadline,
   nativeReleaseUrls,
   supportsNativeUpdates,
-} from "./update-urls.js";
+} from "../platform/update-urls.js";
 import { hasActiveGame } from "./web-renderer.js";
 import type { ShellLog } from "./window-registry.js";
 

@@ -37,7 +37,7 @@ import {
   showAugmentChance,
   tftMiniSize,
   type OverlayView,
-} from "./overlay-sizes.js";
+} from "../native-game-services/overlay-sizes.js";
 import { watchOverlayPointer } from "./pointer-watch.js";
 import type { OverlayWindows, WindowRegistry } from "./window-registry.js";
 import { hasActiveGame } from "./web-renderer.js";

@@ -11,7 +11,7 @@ import type { BuildProfile } from "../records/profiles.js";
 import type { NativeUpdater, NativeUpdaterOptions, VersionOverride } from "./native-updater.js";
 import { NativeUpdater as Updater } from "./native-updater.js";
 import type { StartupAction, StartupScreen, StartupScreenState } from "./startup-screen.js";
-import type { ReleaseOrigins, UpdateConfig } from "./update-urls.js";
+import type { ReleaseOrigins, UpdateConfig } from "../platform/update-urls.js";
 import {
   allowedUpdateHosts,
   deadline,
@@ -19,7 +19,7 @@ import {
   nativeReleaseUrls,
   supportsNativeUpdates,
   updateConfigSchema,
-} from "./update-urls.js";
+} from "../platform/update-urls.js";
 import type { ShellLog } from "./window-registry.js";
 
 export const VERSION_INFO_MAX_BYTES = 1024 * 1024;

@@ -42,7 +42,7 @@ import {
   startupUpdatePreview,
 } from "./startup-gate.js";
 import { watchLcuActivation } from "./tft-client-selection.js";
-import type { ReleaseOrigins } from "./update-urls.js";
+import type { ReleaseOrigins } from "../platform/update-urls.js";
 import type { WebRenderer } from "./web-renderer.js";
 import type { ShellLog } from "./window-registry.js";
 

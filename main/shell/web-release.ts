@@ -2,7 +2,7 @@
 // record "current.json" names, when a record fits this build, and the one fetch of the feed.
 // Nothing is kept here; the release manager owns what it fetched.
 import { satisfies, validRange } from "semver";
-import { readCappedStream } from "../core/capped-stream.js";
+import { readCappedStream } from "../platform/capped-stream.js";
 import { userError, userFailure } from "../native-i18n/index.js";
 import { parse, rejecting, z } from "../native-validation/index.js";
 import type { BuildProfile } from "../records/index.js";

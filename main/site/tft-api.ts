@@ -4,6 +4,7 @@
 import { type Fetcher, replyJson, request } from "../core/request.js";
 import { parse } from "../native-validation/index.js";
 import {
+  type ClientProfile,
   type TftReply,
   type TftRequest,
   type TftRequestKind,
@@ -112,4 +113,18 @@ export async function fetchTft(input: unknown, options: TftApiOptions): Promise<
   });
   if (!reply.ok) throw new TftApiError(reply.status);
   return parse(tftReplySchemas[checked.kind], replyJson(reply), `TFT ${checked.kind} reply`);
+}
+
+/** The account's TFT leagues, as the Riot Client reader looks them up. */
+export function tftLeaguesLookup(options: TftApiOptions): (profile: ClientProfile) => Promise<unknown> {
+  return (profile) =>
+    fetchTft(
+      {
+        kind: "leagues",
+        shard: profile.shard ?? "",
+        gameName: profile.player.gameName,
+        tagLine: profile.player.tagLine,
+      },
+      options,
+    );
 }

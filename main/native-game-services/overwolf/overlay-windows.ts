@@ -19,7 +19,7 @@ import {
   overlayIds,
   runtimeGameId,
 } from "./game-ids.js";
-import { augmentChanceDefaultPosition } from "../../shell/overlay-sizes.js";
+import { augmentChanceDefaultPosition } from "../overlay-sizes.js";
 import { activeGame, epochOf, hasLegacyTftOverlay, retargetOverlay } from "./injection.js";
 
 export type OverlayLayer =

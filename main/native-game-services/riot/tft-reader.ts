@@ -8,15 +8,12 @@ import { isRecord, parse, tryParse } from "../../native-validation/index.js";
 import {
   type ClientProfile,
   type TftClientGameState,
-  buildConfig,
   clientShard,
   leaguesSchema,
   multisearchPlayerSchema,
   tftLiveGameId,
   tftPbeGameId,
 } from "../../records/index.js";
-import type { Fetcher } from "../../core/request.js";
-import { fetchTft } from "../../site/tft-api.js";
 import type { ClientCredentials } from "../local-client.js";
 import {
   type ReaderClock,
@@ -132,13 +129,11 @@ export interface RiotTftDependencies {
 }
 
 export interface RiotTftClientOptions {
-  dependencies?: Partial<RiotTftDependencies>;
+  /** The leagues lookup is the site's, handed in by the root; the rest default to the real client. */
+  dependencies: Partial<RiotTftDependencies> & Pick<RiotTftDependencies, "leagues">;
   output?: TftClientSink;
   /** Awaited before each rank lookup (the site's account synchronisation). */
   beforeRankRead?: (profile: ClientProfile) => Promise<unknown>;
-  /** The TFT data API's origin and HTTP client, for the default leagues lookup. */
-  tftApiOrigin?: string;
-  fetcher?: Fetcher;
   clock?: ReaderClock;
 }
 
@@ -166,22 +161,11 @@ export class RiotTftClient {
   #rankDue = 0;
   #rankPending = false;
 
-  constructor(store: GameStore, options: RiotTftClientOptions = {}) {
+  constructor(store: GameStore, options: RiotTftClientOptions) {
     this.#store = store;
-    const origin = options.tftApiOrigin ?? buildConfig.tftApiOrigin;
     this.#dependencies = {
       discover: () => discoverRiotClient(),
       connect: (credentials, diagnose) => new RiotClientTransport(credentials, diagnose),
-      leagues: (profile) =>
-        fetchTft(
-          {
-            kind: "leagues",
-            shard: profile.shard ?? "",
-            gameName: profile.player.gameName,
-            tagLine: profile.player.tagLine,
-          },
-          { origin, fetcher: options.fetcher },
-        ),
       ...options.dependencies,
     };
     this.#output = options.output;

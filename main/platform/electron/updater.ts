@@ -15,7 +15,7 @@ import type {
 } from "../auto-update.js";
 import type { AppPort, Disposer } from "../desktop.js";
 import { feedInstaller, feedRecord } from "../update-feed.js";
-import { assertUpdateUrl, transferWatch } from "../../shell/update-urls.js";
+import { assertUpdateUrl, transferWatch } from "../update-urls.js";
 
 function infoOf(info: ElectronUpdateInfo): UpdateInfo {
   return info.releaseDate

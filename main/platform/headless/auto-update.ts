@@ -19,8 +19,8 @@ import type {
 import type { AppPort } from "../desktop.js";
 import type { FeedInfo, ReadFeed } from "../update-feed.js";
 import { feedDocumentUrl, readFeed, sha512Encoding } from "../update-feed.js";
-import type { TransferWatch } from "../../shell/update-urls.js";
-import { deadline, downloadBytes, openUpdateResponse, transferWatch } from "../../shell/update-urls.js";
+import type { TransferWatch } from "../update-urls.js";
+import { deadline, downloadBytes, openUpdateResponse, transferWatch } from "../update-urls.js";
 import { Emitter } from "./emitter.js";
 import type { FetchFunction } from "./session.js";
 

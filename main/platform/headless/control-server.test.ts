@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OverwolfScenario, SimulatedOverwolfHost } from "../simulated/overwolf/index.js";
 import { createChromiumShell } from "./chromium.js";
-import { scenarioControlMethods } from "./control-scenario.js";
+import { scenarioControlMethods } from "../simulated/overwolf/control.js";
 import type { ControlServer } from "./control-server.js";
 import { controlClient, startControlServer } from "./control-server.js";
 import type { VirtualShell } from "./virtual.js";

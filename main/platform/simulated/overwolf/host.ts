@@ -1,11 +1,10 @@
 // The simulated package host: packages appear when loaded ("ready"), may fail to initialise or
 // crash, and every call on any package is recorded in one list, in order.
-import type { HeadlessShell } from "../../headless/shell.js";
 import type { OverwolfPackageName, OverwolfPackages } from "../../overwolf.js";
 import type { HostEvents } from "../../overwolf.js";
 import { type RecordedCall, SimulatedEmitter } from "./emitter.js";
 import { SimulatedGep } from "./gep.js";
-import { SimulatedOverlay } from "./overlay.js";
+import { type OffscreenWindowShell, SimulatedOverlay } from "./overlay.js";
 import { SimulatedRecorder } from "./recorder.js";
 import { SimulatedUtility } from "./utility.js";
 
@@ -13,7 +12,7 @@ export interface SimulatedHostOptions {
   /** Packages present from the start, without a "ready" event. */
   loaded?: readonly OverwolfPackageName[];
   /** The shell whose virtual windows `createWindow` makes. */
-  shell?: HeadlessShell;
+  shell?: OffscreenWindowShell;
   ffmpegPath?: string;
   ffprobePath?: string;
   /** The recorder draws every capture at this size (small files in tests). */

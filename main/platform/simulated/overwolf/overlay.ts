@@ -1,7 +1,6 @@
 // The simulated "overlay" package: registration and injection requests that answer as the knobs
 // say, the active game the scenario driver sets, and overlay windows made as windows of our
 // headless shell whose pages render off screen, as the platform draws them into the game's frame.
-import type { HeadlessShell } from "../../headless/shell.js";
 import type {
   ActiveGameInfo,
   OverlayPackage,
@@ -11,6 +10,11 @@ import type {
 import type { OverlayEvents } from "../../overwolf.js";
 import type { WindowHandle, WindowOptions } from "../../desktop.js";
 import { type CallOutcome, SimulatedEmitter, outcome } from "./emitter.js";
+
+/** What the overlay needs of the headless shell: windows whose pages can render off screen. */
+export interface OffscreenWindowShell {
+  createWindow(options: WindowOptions): WindowHandle & { readonly page: { offscreen: boolean } };
+}
 
 export class SimulatedOverlay extends SimulatedEmitter<OverlayEvents> implements OverlayPackage {
   registration: CallOutcome = "resolve";
@@ -36,7 +40,7 @@ export class SimulatedOverlay extends SimulatedEmitter<OverlayEvents> implements
 
   constructor(
     private readonly record: (method: string, args: unknown[]) => void,
-    private readonly shell: HeadlessShell | undefined,
+    private readonly shell: OffscreenWindowShell | undefined,
   ) {
     super();
   }

@@ -1,9 +1,8 @@
 // Control calls that play the simulated overlay platform's scenario inside a spawned program: a
 // test or the main job launches a game, sends its items and ends it from another process. The
 // program adds them to its control port only when it runs on the simulated packages.
-import type { GameInfo, GepItem } from "../overwolf.js";
-import type { LaunchOptions, OverwolfScenario } from "../simulated/overwolf/scenario.js";
-import type { ControlMethod } from "./control-server.js";
+import type { GameInfo, GepItem } from "../../overwolf.js";
+import type { LaunchOptions, OverwolfScenario } from "./scenario.js";
 
 /** One item of a game's stream: an info update or a game event. */
 export interface ScenarioItem {
@@ -15,8 +14,10 @@ const MAX_SPACING_MS = 10_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The scenario's calls, named "scenario.*". */
-export function scenarioControlMethods(scenario: OverwolfScenario): Record<string, ControlMethod> {
+/** The scenario's calls, named "scenario.*", in the shape the headless control port takes. */
+export function scenarioControlMethods(
+  scenario: OverwolfScenario,
+): Record<string, (...args: never[]) => unknown> {
   return {
     "scenario.launchGame": (classId: number, options?: LaunchOptions): GameInfo =>
       scenario.launchGame(classId, options ?? {}),

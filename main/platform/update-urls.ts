@@ -1,9 +1,8 @@
 // Addresses of installer updates and the one bounded download every update request goes through.
 // Each hop of a redirect is held to the same rule as the first address (HTTPS on an allowed host,
 // port included), so a feed or a redirect cannot send the program to fetch an installer elsewhere.
-import { declaredLength, readCappedStream } from "../core/capped-stream.js";
-import type { DownloadLimits } from "../platform/auto-update.js";
-import type { Fetcher } from "../core/request.js";
+import type { DownloadLimits } from "./auto-update.js";
+import { declaredLength, readCappedStream } from "./capped-stream.js";
 import { rejecting, z } from "../native-validation/index.js";
 import { userFailure } from "../native-i18n/index.js";
 import { buildConfig } from "../records/build.js";
@@ -77,7 +76,7 @@ export function allowedUpdateHosts(
 
 export interface UpdateRequestInit {
   /** The process's network stack; it must hand a 3xx back as it is (`redirect: "manual"`). */
-  fetch: Fetcher;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
   method?: string;
   headers?: Record<string, string>;
   /** Covers every request and the reading; 60 s when absent (downloadBytes). */

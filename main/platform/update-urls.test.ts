@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testTls } from "../../sim/loopback-https.js";
 import { FakeDesktopReleaseHost } from "../../sim/desktop-release-host.js";
-import { createNodeFetch } from "../platform/headless/node-fetch.js";
+import { createNodeFetch } from "./headless/node-fetch.js";
 import { profiles, macPcbangDevelopment } from "../records/profiles.js";
-import type { FetchFunction } from "../platform/headless/session.js";
+import type { FetchFunction } from "./headless/session.js";
 import {
   assertUpdateUrl,
   downloadBytes,
