@@ -157,23 +157,38 @@ async function buildForTests(timeoutMs: number): Promise<string> {
   }
 }
 
-const KEEP_RUNS_MS = 12 * 3600_000;
+/** How many runs `.stage/runs` keeps: the newest, beside any whose process still runs. */
+export const KEPT_RUNS = 10;
 let runsMade = 0;
 
+/** The process that made a run folder (its name ends in "-<pid>-<count>"), or 0. */
+const runOwner = (name: string) => Number(/-(\d+)-\d+$/.exec(name)?.[1] ?? 0);
+
+function isRunning(pid: number): boolean {
+  if (pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /**
- * A new run folder under `.stage/runs`, named by the time it was made. Runs are kept for a while
- * (their logs explain a failure) and those older than 12 hours are removed.
+ * A new run folder under `runs` (default `.stage/runs`), named by the time it was made. The newest
+ * runs stay (their logs explain a failure): with the new one at most `KEPT_RUNS` of those whose
+ * process has ended. A run still going is never removed.
  */
-export function newRunFolder(label: string): string {
-  const runs = join(STAGE_ROOT, "runs");
-  for (const name of existsSync(runs) ? readdirSync(runs) : []) {
-    const old = statSync(join(runs, name), { throwIfNoEntry: false });
-    if (old && Date.now() - old.mtimeMs > KEEP_RUNS_MS)
-      rmSync(join(runs, name), { recursive: true, force: true });
+export function newRunFolder(label: string, runs = join(STAGE_ROOT, "runs")): string {
+  const ended = (existsSync(runs) ? readdirSync(runs) : [])
+    .filter((name) => !isRunning(runOwner(name)))
+    .sort();
+  for (const name of ended.slice(0, Math.max(0, ended.length - (KEPT_RUNS - 1)))) {
+    rmSync(join(runs, name), { recursive: true, force: true, maxRetries: 3 });
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
   // The process's own count too: two runs of one process in the same millisecond get two folders.
-  const folder = join(STAGE_ROOT, "runs", `${stamp}-${label}-${process.pid}-${++runsMade}`);
+  const folder = join(runs, `${stamp}-${label}-${process.pid}-${++runsMade}`);
   mkdirSync(folder, { recursive: true });
   return folder;
 }

@@ -1,7 +1,9 @@
 // The spawned program for the app-*.test.ts files: one shared build of the current sources (made
 // once, see ensureTestBuild), a stage build per run against fresh stand-ins, and the clean-up.
+import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, expect } from "vitest";
+import type { RunnerTask } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { ProgramRun, SpawnOptions } from "../../scripts/stage/program.js";
 import { programPaths, spawnProgram } from "../../scripts/stage/program.js";
 import type { BuildValues, StageBuild } from "../../scripts/stage/stage-build.js";
@@ -36,10 +38,26 @@ const cleanups: Array<() => Promise<void>> = [];
 // every test file that imports the kit.
 beforeAll(() => ensureTestBuild().then(() => undefined), 360_000);
 
+const folders: string[] = [];
+const failed = (task: RunnerTask): boolean =>
+  task.result?.state === "fail" || ("tasks" in task && task.tasks.some(failed));
+
+// A file whose every test passed leaves no run folder behind; a failed one keeps its runs' logs.
+// Its programs are ended first (ending them twice is harmless), whatever order the hooks run in.
+// eslint-disable-next-line no-empty-pattern -- the hook's context is a fixture pattern; the file comes second
+afterAll(async ({}, file) => {
+  await closeApps();
+  const keep = failed(file);
+  for (const folder of folders.splice(0)) {
+    if (!keep) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  }
+}, 120_000);
+
 /** A stage build of the program against stand-ins, spawned; `closeApps` ends everything. */
 export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
   const dist = await ensureTestBuild();
   const folder = newRunFolder("e2e");
+  folders.push(folder);
   const ownStand = options.stand === undefined;
   const stand = options.stand ?? (await startStandIns(options.standIns));
   if (ownStand) cleanups.push(() => stand.close());
@@ -66,7 +84,6 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
       ...options.env,
     },
   });
-  // The run folder stays (its log explains a failure); old runs are pruned by newRunFolder.
   cleanups.push(() => run.kill());
   return { run, stand, build, folder };
 }
