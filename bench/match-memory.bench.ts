@@ -90,11 +90,14 @@ try {
     const earlier = new Set(renderers(pid));
     let peakRss = startRss;
     const peakPss = new Map<number, number>();
+    const firstPss = new Map<number, number>();
     const sample = () => {
       peakRss = Math.max(peakRss, rssKiB(pid));
       for (const renderer of renderers(pid)) {
         const pss = pssKiB(renderer);
-        if (pss > 0) peakPss.set(renderer, Math.max(peakPss.get(renderer) ?? 0, pss));
+        if (pss <= 0) continue;
+        if (!firstPss.has(renderer)) firstPss.set(renderer, pss);
+        peakPss.set(renderer, Math.max(peakPss.get(renderer) ?? 0, pss));
       }
     };
     const sampler = setInterval(sample, SAMPLE_MS);
@@ -107,7 +110,8 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const afterRss = rssKiB(pid);
 
-    const overlays = [...peakPss].filter(([renderer]) => !earlier.has(renderer)).map(([, pss]) => pss);
+    const opened = [...peakPss.keys()].filter((renderer) => !earlier.has(renderer));
+    const overlays = opened.map((renderer) => peakPss.get(renderer)!);
     const others = [...peakPss].filter(([renderer]) => earlier.has(renderer)).map(([, pss]) => pss);
     const worst = Math.max(0, ...overlays);
     const growth = peakRss - startRss;
@@ -123,7 +127,9 @@ try {
         `${fixed(mib(growth) / MAIN_GROWTH_GOAL_MIB, 2)}x the goal`,
     );
     console.log(
-      `  overlay renderers (${overlays.length}), peak PSS each: ${overlays.map((kib) => fixed(mib(kib))).join(", ")} MiB`,
+      `  overlay renderers (${overlays.length}), peak PSS each (first seen): ${opened
+        .map((renderer) => `${fixed(mib(peakPss.get(renderer)!))} (${fixed(mib(firstPss.get(renderer)!))})`)
+        .join(", ")} MiB`,
     );
     console.log(
       `  largest overlay renderer: ${fixed(mib(worst))} MiB PSS (goal <= ${RENDERER_GOAL_MIB} MiB): ` +

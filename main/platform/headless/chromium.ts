@@ -59,6 +59,12 @@ export const CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Pushes reach a page as arguments of the debugging protocol, which compiles each one as a
+  // script: the engine's compilation cache would keep every such script, text and all, through
+  // several collections. A page pushed ten times a second keeps only its newest state, about a
+  // MiB live, so small young and initial old spaces collect its garbage early instead of letting
+  // each renderer grow by tens of MiB through a match.
+  "--js-flags=--no-compilation-cache,--max-semi-space-size=1,--initial-old-space-size=4",
 ];
 
 export interface ChromiumEngineOptions {
