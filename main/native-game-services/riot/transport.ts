@@ -1,6 +1,7 @@
 // A narrow transport to the Riot Client's local interface: six readable resources, a 3-second
-// deadline per request, a 2 MiB body cap, and no cache or retry of its own between reads (only
-// its pinned sockets are kept).
+// deadline per request, a 2 MiB body cap, and no cache or retry of its own: only its pinned
+// sockets outlive a read (a read whose kept socket the client had closed goes once more on a new
+// one, within the same deadline).
 import { warn } from "../../native-diagnostics/index.js";
 import { type ClientCredentials, basicAuthorization, credentialsDigest } from "../local-client.js";
 import { type BodyReader, type LoopbackReply, PinnedLoopbackTls } from "../pinned-loopback.js";
