@@ -118,14 +118,10 @@ function escapeForPattern(text: string): string {
 }
 
 /**
- * Removes the temporary files `<name>.<uuid>.tmp` that writes of `file` killed mid-way left
- * beside it, and answers how many went. Only safe while no write of `file` can be under way (the
- * program calls it at start, under the single-instance lock, before its first write of the file).
- * Never fails: what cannot be listed or removed stays.
+ * Removes the files of `dir` whose names match `pattern`, and answers how many went. Never fails:
+ * what cannot be listed or removed stays (a leftover must not stop a start; a later one retries).
  */
-export async function removeStaleTemps(file: string): Promise<number> {
-  const dir = path.dirname(file);
-  const pattern = new RegExp(`^${escapeForPattern(path.basename(file))}\\.${UUID}\\.tmp$`);
+export async function removeMatching(dir: string, pattern: RegExp): Promise<number> {
   let names: string[];
   try {
     names = await fs.readdir(dir);
@@ -143,6 +139,17 @@ export async function removeStaleTemps(file: string): Promise<number> {
     }
   }
   return removed;
+}
+
+/**
+ * Removes the temporary files `<name>.<uuid>.tmp` that writes of `file` killed mid-way left
+ * beside it, and answers how many went. Only safe while no write of `file` can be under way (the
+ * program calls it at start, under the single-instance lock, before its first write of the file).
+ * Never fails.
+ */
+export function removeStaleTemps(file: string): Promise<number> {
+  const pattern = new RegExp(`^${escapeForPattern(path.basename(file))}\\.${UUID}\\.tmp$`);
+  return removeMatching(path.dirname(file), pattern);
 }
 
 /**

@@ -305,6 +305,21 @@ describe("resolveRecordingDatabase", () => {
     expect(fs.readdirSync(userData).sort()).toEqual(["database.db", "settings.json"]);
   });
 
+  it("starts beside a leftover copy that cannot be removed, which stays for a later start", async () => {
+    const dir = place();
+    const source = recordings(path.join(dir, "old", "database.db"), 2);
+    const userData = path.join(dir, "user");
+    // Something under a copy's name that removal refuses (a folder, as a held file refuses it).
+    const stuck = path.join(userData, "database-migration-5b0c9a34-3f7e-4c55-9d0e-1a2b3c4d5e6f.tmp");
+    fs.mkdirSync(stuck, { recursive: true });
+    fs.writeFileSync(path.join(stuck, "x"), "x");
+
+    const target = await resolveRecordingDatabase(userData, [source], { log: quietLog() });
+    expect(recordingCount(target)).toBe(2);
+    expect(await resolveRecordingDatabase(userData, [source], { log: quietLog() })).toBe(target);
+    expect(fs.readdirSync(userData).sort()).toEqual([path.basename(stuck), "database.db"]);
+  });
+
   it("stops when a candidate is neither a recordings database nor blank", async () => {
     const dir = place();
     const bad = path.join(dir, "bad.db");

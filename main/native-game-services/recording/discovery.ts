@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
+import { removeMatching } from "../../core/atomic-json.js";
 import { type CommandRunner, run } from "../../core/command-runner.js";
 import { registryCommand } from "../../core/device-identity.js";
 import * as diagnostics from "../../native-diagnostics/index.js";
@@ -196,20 +197,6 @@ export function recordingDatabaseCandidates(options: CandidateOptions): () => Pr
 
 const temporaryCopy = /^database-migration-[0-9a-f-]{36}\.tmp(?:-wal|-shm|-journal)?$/i;
 
-/** Removes what an import that was killed before its end left in the user-data folder. */
-async function removeUnfinishedImports(userData: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fs.readdir(userData);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
-  }
-  for (const name of names) {
-    if (temporaryCopy.test(name)) await fs.rm(path.join(userData, name), { force: true });
-  }
-}
-
 export type Candidates = readonly string[] | (() => Promise<readonly string[]> | readonly string[]);
 
 export interface ResolveOptions {
@@ -224,7 +211,8 @@ export async function resolveRecordingDatabase(
 ): Promise<string> {
   const log = options.log ?? diagnostics;
   const target = path.join(userData, databaseFileName);
-  await removeUnfinishedImports(userData);
+  // What an import killed before its end left; a copy that cannot go now stays for a later start.
+  await removeMatching(userData, temporaryCopy);
   if ((await optionalPath(target)) !== undefined) {
     recordingCount(target, { writable: true });
     return target;
