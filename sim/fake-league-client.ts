@@ -8,7 +8,6 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { CommandError, type CommandRunner, type RunOptions } from "../main/core/command-runner.js";
 import { LocalClientStandIn, randomSecret } from "./local-client-stand-in.js";
 import { LoopbackHttpsServer, type RequestContext, type Scenario } from "./loopback-https.js";
 
@@ -118,11 +117,24 @@ export type CommandLineVariant =
   | "timeout"
   | "output-limit";
 
+/** The limits a discovery gives the listing command. */
+export interface ListingLimits {
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+
 export interface RecordedCommand {
   file: string;
   args: readonly string[];
-  options: RunOptions;
+  options: ListingLimits;
 }
+
+/** Runs the listing command as a command runner does: its output, or a failure. */
+export type ListingRunner = (
+  file: string,
+  args: readonly string[],
+  options: ListingLimits,
+) => Promise<{ stdout: string; stderr: string }>;
 
 export const defaultGameId = 1_234_567_890;
 
@@ -263,12 +275,12 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
   }
 
   /** A command runner that answers every command with the listing; `calls` records what was run. */
-  commandRunner(variant: CommandLineVariant = "windows"): { run: CommandRunner; calls: RecordedCommand[] } {
+  commandRunner(variant: CommandLineVariant = "windows"): { run: ListingRunner; calls: RecordedCommand[] } {
     const calls: RecordedCommand[] = [];
-    const run: CommandRunner = (file, args, options) => {
+    const run: ListingRunner = (file, args, options) => {
       calls.push({ file, args: [...args], options });
       if (variant === "timeout" || variant === "output-limit") {
-        return Promise.reject(new CommandError(variant, file, {}));
+        return Promise.reject(new Error(`${file} failed (${variant})`));
       }
       return Promise.resolve({ stdout: this.commandLineOutput(variant), stderr: "" });
     };
@@ -284,7 +296,7 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
     env: NodeJS.ProcessEnv;
     homeDir: string;
     readFile: (path: string) => Promise<string>;
-    run: CommandRunner;
+    run: ListingRunner;
     calls: RecordedCommand[];
   } {
     const layout = options.layout ?? "windows";

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeFetch } from "../main/platform/headless/node-fetch.js";
+import { WEB_CHANNELS as programChannels } from "../main/shell/web-release.js";
 import { testTls } from "./loopback-https.js";
-import { WebReleaseHost } from "./release-host.js";
+import { WEB_CHANNELS, WebReleaseHost } from "./release-host.js";
 
 let host: WebReleaseHost;
 let get: (url: string, init?: RequestInit) => Promise<Response>;
@@ -14,6 +15,10 @@ beforeAll(async () => {
 afterAll(() => host.close());
 
 describe("fake web UI release host", () => {
+  it("publishes the channels the program reads", () => {
+    expect(WEB_CHANNELS).toEqual(programChannels);
+  });
+
   it("serves the channel's feed and the release folder under v16.x", async () => {
     const record = host.publish("standard-prod", "v16.2.0");
     expect(host.feedUrl("standard-prod")).toBe(`${host.server.origin}/web/standard-prod/v16.x/current.json`);

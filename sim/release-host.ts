@@ -6,7 +6,6 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRIDGE_VERSION, EVENT_SCHEMA_VERSION } from "../main/records/versions.js";
-import type { WebChannel } from "../main/shell/web-release.js";
 import type { RequestContext, Scenario } from "./loopback-https.js";
 import { LoopbackHttpsServer, ReplySequences } from "./loopback-https.js";
 
@@ -25,8 +24,9 @@ const FONT_PATH = join(
   FONT_FILE,
 );
 
-export { WEB_CHANNELS } from "../main/shell/web-release.js";
-export type { WebChannel } from "../main/shell/web-release.js";
+/** The channels the host publishes, as its addresses name them. */
+export const WEB_CHANNELS = ["standard-prod", "standard-stage", "pcbang-prod", "pcbang-stage"] as const;
+export type WebChannel = (typeof WEB_CHANNELS)[number];
 
 /** The feed record, as published. */
 export interface ReleaseRecord {

@@ -8,9 +8,20 @@
 // the way the adapter offers them, and given as the raw items the platform's gep package sends
 // (values whole, some as numbers or records; the "snapshot" items as the initial info).
 import type { GameEvent, GepEvent, Multisearch } from "../main/records/index.js";
-import type { GepInfo, GepItem } from "../main/platform/overwolf.js";
 
 export const GEP_VALUE_LIMIT = 16000;
+
+/** An item on the gep package's wire. */
+export interface GepItem {
+  gameId?: number;
+  feature: string;
+  category?: string;
+  key: string;
+  value: string | number | Record<string, unknown>;
+}
+
+/** The package's initial info: feature → category → key → value. */
+export type GepInfo = Record<string, unknown>;
 
 export interface TftMatchOptions {
   /** Seed of every random choice; the same seed gives the same match. */
