@@ -72,7 +72,16 @@ describe("TFT overlays in Chromium", () => {
       expect(commandLine(pid)).toContain("--type=renderer");
     }
     expect(new Set(pids).size).toBe(2);
-    // A new document in the renderer already found is known at once, for a reader at dom-ready.
+    // A new document in the renderer already found is known at once, for a reader at dom-ready:
+    // the first one of a page whose renderer was found while it was blank, and a later one.
+    const fresh = shell.createWindow({ show: false, webPreferences: preferences("persist:web") });
+    const blank = await shell.rendererPid(fresh.page);
+    expect(blank).toBeGreaterThan(0);
+    let firstReady = -1;
+    fresh.page.on("dom-ready", () => (firstReady = fresh.page.getOSProcessId()));
+    await fresh.loadURL(entry);
+    expect(firstReady).toBe(await shell.rendererPid(fresh.page));
+    fresh.destroy();
     const second = windows[1]!;
     let atReady = -1;
     const dispose = second.page.on("dom-ready", () => (atReady = second.page.getOSProcessId()));

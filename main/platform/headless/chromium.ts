@@ -211,6 +211,8 @@ const HOP_HEADERS = new Set([
 interface PageSide {
   pw: Page | undefined;
   ready: Promise<Page>;
+  /** Settles once the Playwright page exists (before its set-up steps). */
+  opened: Promise<unknown>;
   cdp: CDPSession | undefined;
   /** Documents of the current redirect chain the page's listeners allowed. */
   allowed: Set<string>;
@@ -349,6 +351,7 @@ export class ChromiumEngine implements PageEngine {
     const side: PageSide = {
       pw: undefined,
       ready: undefined as never,
+      opened: undefined as never,
       cdp: undefined,
       allowed: new Set(),
       mainFrameId: undefined,
@@ -363,16 +366,26 @@ export class ChromiumEngine implements PageEngine {
       pidIsolate: undefined,
       pidLookup: undefined,
     };
-    side.ready = this.#openPage(page, side);
+    this.#open(page, side);
     side.ready.catch((err: unknown) => logError("headless.page-open-failed", err, { pageId: page.id }));
     this.#sides.set(page, side);
   }
 
-  async #openPage(page: HeadlessPage, side: PageSide): Promise<Page> {
+  /** Opens the page's Playwright page (again, after a crash). */
+  #open(page: HeadlessPage, side: PageSide): void {
+    let opened = () => {};
+    const made = new Promise<void>((resolve) => (opened = resolve));
+    side.ready = this.#openPage(page, side, opened);
+    // A page that never opens has no renderer to look up: the look-up then finds none.
+    side.opened = Promise.race([made, side.ready]).catch(() => {});
+  }
+
+  async #openPage(page: HeadlessPage, side: PageSide, opened: () => void): Promise<Page> {
     const context = await this.#context(page.session as HeadlessSession);
     const pw = await context.newPage();
     this.#byPw.set(pw, page);
     side.pw = pw;
+    opened();
     // Independent set-up steps, sent together: each is in place before the first load.
     await Promise.all([
       page.viewport ? pw.setViewportSize(page.viewport) : undefined,
@@ -389,7 +402,7 @@ export class ChromiumEngine implements PageEngine {
       side.pid = 0;
       side.pidIsolate = undefined;
       this.#byPw.delete(pw);
-      side.ready = this.#openPage(page, side);
+      this.#open(page, side);
       side.ready.catch(() => {});
       page.gone({ reason: "crashed", exitCode: 0 });
     });
@@ -585,30 +598,35 @@ export class ChromiumEngine implements PageEngine {
 
   /**
    * Looks up the renderer of the page's current document, off every load's path: asked for by
-   * `processId`, one trace at a time for the browser. A result is kept only for the document it
-   * was taken on; a failed one is tried again at the next asking.
+   * `processId`, one trace at a time for the browser. A result is kept for the document current
+   * when the trace ended, and only when the renderer stayed the same through it; a failed one is
+   * tried again at the next asking.
    */
   #lookUpPid(page: HeadlessPage, side: PageSide): Promise<void> {
-    side.pidLookup ??= side.ready
+    // Begun as soon as the page exists: a look-up asked for at its creation is then often done
+    // before its first document is ready.
+    side.pidLookup ??= side.opened
       .then(() =>
         this.#pids.request(side, async () => {
           const pw = side.pw;
-          const document = side.document;
-          if (pw === undefined || page.isDestroyed() || side.pidDocument === document) return;
+          if (pw === undefined || page.isDestroyed() || side.pidDocument === side.document) return;
           // A session of its own: detaching it ends a trace that went wrong with it.
           const cdp = await pw.context().newCDPSession(pw);
           let onClose = () => {};
           const closed = new Promise<void>((resolve) => (onClose = resolve));
           pw.on("close", onClose);
+          const isolate = async () => (await cdp.send("Runtime.getIsolateId")).id;
           try {
-            const [pid, { id }] = await Promise.all([
-              traceRendererPid(cdp, side.mainFrameId, undefined, closed),
-              cdp.send("Runtime.getIsolateId"),
-            ]);
-            if (pid > 0 && side.document === document) {
+            // The same isolate before and after the trace: the renderer it names is the one the
+            // document of that moment lives in, even when a new document committed meanwhile.
+            const before = await isolate();
+            const pid = await traceRendererPid(cdp, side.mainFrameId, undefined, closed);
+            const document = side.document;
+            const after = await isolate();
+            if (pid > 0 && before === after && side.document === document) {
               side.pid = pid;
               side.pidDocument = document;
-              side.pidIsolate = id;
+              side.pidIsolate = after;
             }
           } finally {
             pw.off("close", onClose);
