@@ -1,11 +1,13 @@
 // The main job (`npm start`): the built program as a stage build of this machine against local
 // stand-ins of every outside peer, spawned on the headless shell posing as Windows, driven along a
 // user's first start and first TFT match, and left running until Ctrl+C, which stops it in order.
-// Logs, observations and screenshots stay in the run folder.
+// `npm start -- --client league` follows the match through the League client instead of the
+// standalone TFT client. Logs, observations and screenshots stay in the run folder.
 import { copyFileSync, existsSync, writeFileSync } from "node:fs";
 import { basename, join, relative } from "node:path";
 import type { Picture } from "./stage/pictures.js";
 import type { ProgramRun } from "./stage/program.js";
+import type { RoadClient } from "./stage/road.js";
 import type { TimedStep } from "./stage/timeline.js";
 
 const PROFILE = "win-standard-stage";
@@ -17,6 +19,15 @@ const STOP_BOUND_MS = 60_000;
 const LAST_OUTPUT_LINES = 20;
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
+
+/** The client of `--client riot|league` (default "riot"). */
+function clientOf(args: readonly string[]): RoadClient {
+  const at = args.indexOf("--client");
+  if (at < 0) return "riot";
+  const value = args[at + 1];
+  if (value === "riot" || value === "league") return value;
+  throw new Error(`--client takes "riot" or "league", not ${value ?? "nothing"}`);
+}
 
 // Ctrl+C is taken from the first moment: loading the tooling below takes a while on a loaded
 // machine, and a stop asked meanwhile must still end as a stop. Later signals change nothing.
@@ -92,12 +103,13 @@ function lastOutput(run: ProgramRun): string {
 
 /** Runs the job; answers the exit code and the line that ends the console. */
 async function main(): Promise<{ code: number; last: string }> {
-  const folder = newRunFolder("stage");
+  const client = clientOf(process.argv.slice(2));
+  const folder = newRunFolder(client === "league" ? "stage-league" : "stage");
   const files = relative(PROJECT_ROOT, folder);
   const stopped = (when: string) => ({ code: 0, last: `\nstopped by the user ${when}; files in ${files}` });
   say(`run folder: ${files}`);
   if (stopAsked) return stopped("before the program started");
-  const stand = await startStandIns({ optionalInstaller: OFFERED_INSTALLER });
+  const stand = await startStandIns({ optionalInstaller: OFFERED_INSTALLER, league: true });
   try {
     if (stopAsked) return stopped("before the program started");
     for (const [name, address] of Object.entries(stand.addresses())) say(`  ${name.padEnd(28)} ${address}`);
@@ -113,18 +125,20 @@ async function main(): Promise<{ code: number; last: string }> {
       folder,
       platform: "win32",
       trust: stand.writeTrust(folder),
-      // The Riot Client stand-in's lockfile lies where a Windows machine keeps it.
-      env: { LOCALAPPDATA: stand.riot.root },
+      // The Riot Client stand-in's lockfile lies where a Windows machine keeps it; the League
+      // client stand-in is listed by the system's process query.
+      env: { LOCALAPPDATA: stand.riot.root, ...(await stand.leagueDiscovery()) },
       // The stop reaches it from here, once it can take it.
       detached: true,
     });
     say(
-      `program: pid ${run.child.pid}, "${PROFILE}" posing as Windows, home ${relative(PROJECT_ROOT, run.home)}`,
+      `program: pid ${run.child.pid}, "${PROFILE}" posing as Windows, home ${relative(PROJECT_ROOT, run.home)}; ` +
+        `the match through the ${client === "league" ? "League client" : "standalone TFT client"}`,
     );
     // Nothing is driven after the stop was asked: the step under way ends at its next wait.
     void stopRequested.then(() => run.halt());
 
-    const road = stageRoad(run, stand, folder);
+    const road = stageRoad(run, stand, folder, { client });
     const steps = await driveRoad(run, road, (step) =>
       say(
         step.atMs === undefined
@@ -135,7 +149,13 @@ async function main(): Promise<{ code: number; last: string }> {
     const { timeline, timings } = writeReports(run, folder, steps, road.observations, road.pictures.taken);
     say(`\nlog events:\n${timeline}\n\ntimings:\n${timings}`);
     if (!stopAsked && !run.exit) {
-      say(`\npictures: ${relative(PROJECT_ROOT, join(folder, "index.html"))}`);
+      const warnings = run.logs().filter((line) => line.level === "warn" || line.level === "error");
+      say(
+        warnings.length === 0
+          ? "\nno warning in the log"
+          : `\n${warnings.length} warnings in the log: ${[...new Set(warnings.map((line) => line.event))].join(", ")}`,
+      );
+      say(`pictures: ${relative(PROJECT_ROOT, join(folder, "index.html"))} (open it in a browser)`);
       say(`\nthe program runs; press Ctrl+C to stop it (files in ${files})`);
       await Promise.race([stopRequested, run.exited]);
     }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { delimiter } from "node:path";
+import { type CommandRunner, run } from "../main/core/command-runner.js";
 import { discoverLocalClient } from "../main/native-game-services/lcu/discovery.js";
 import {
   type ClientEvent,
@@ -155,6 +157,25 @@ describe("FakeLeagueClient", () => {
     const next = new LocalClientTransport(fake.credentials());
     expect(await next.read(lcuEndpoints.user)).toMatchObject({ puuid: fake.summoner?.puuid });
     next.close();
+  });
+
+  it("is found by a posed Windows program through its process query stand-in, a restart too", async () => {
+    const folder = await fake.writeProcessQuery(fake.root);
+    // The system's own command runner, with the stand-in first on PATH; no lockfile at hand.
+    const discovery = {
+      platform: "win32" as const,
+      env: {},
+      homeDir: fake.root,
+      readFile: () => Promise.reject(new Error("ENOENT")),
+      run: ((file, args, options) =>
+        run(file, args, {
+          ...options,
+          env: { ...process.env, PATH: `${folder}${delimiter}${process.env.PATH}` },
+        })) as CommandRunner,
+    };
+    expect(await discoverLocalClient(discovery)).toEqual(fake.credentials("command-line"));
+    await fake.restart();
+    expect(await discoverLocalClient(discovery)).toEqual(fake.credentials("command-line"));
   });
 
   it("refuses a wrong password with 401", async () => {

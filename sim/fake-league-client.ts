@@ -138,6 +138,9 @@ export type ListingRunner = (
 
 export const defaultGameId = 1_234_567_890;
 
+/** Where Windows keeps PowerShell, under its default system folder. */
+const windowsPowerShell = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+
 export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
   /** The Riot Client's own token, also on the command line; a reader must never keep it. */
   readonly riotClientAuthToken = randomSecret();
@@ -166,6 +169,8 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
     "ranked",
   ];
   private readonly lockfiles = new Map<string, LeagueLockfileVariant>();
+  /** Listings the process query stand-ins print (rewritten by a restart). */
+  private readonly listings = new Set<string>();
   private stallUpgrade = false;
   private refuseUpgrade = false;
   /** Event-stream upgrade requests seen, refused ones included. */
@@ -272,6 +277,23 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
       `"C:/Riot Games/League of Legends/LeagueClientUxRender.exe" "--type=renderer" "--app-port=${port}"`,
       "",
     ].join("\r\n");
+  }
+
+  /**
+   * A stand-in of the Windows process query for a spawned program: a folder holding an executable
+   * named as the program names PowerShell by its full Windows path (a name without a slash, which
+   * the system looks up along PATH), which prints this client's listing. Answers the folder to put
+   * first on the program's PATH.
+   */
+  async writeProcessQuery(folder: string): Promise<string> {
+    const bin = join(folder, "process-query");
+    await mkdir(bin, { recursive: true });
+    const listing = join(bin, "listing.txt");
+    this.listings.add(listing);
+    await writeFile(listing, this.commandLineOutput("windows"), "utf8");
+    const script = `#!/bin/sh\nexec cat '${listing.replaceAll("'", "'\\''")}'\n`;
+    await writeFile(join(bin, windowsPowerShell), script, { mode: 0o755 });
+    return bin;
   }
 
   /** A command runner that answers every command with the listing; `calls` records what was run. */
@@ -410,6 +432,7 @@ export class FakeLeagueClient extends LocalClientStandIn<LeagueRoute> {
     previousWss.close();
     await previous.close();
     for (const [path, variant] of this.lockfiles) await this.writeLockfile(variant, [path]);
+    for (const listing of this.listings) await writeFile(listing, this.commandLineOutput("windows"), "utf8");
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -78,7 +78,19 @@ export class Pictures {
         `the page to show ${expectations.map(([selector, text]) => (text ? `"${text}" in ${selector}` : selector)).join(", ")}`,
         timeoutMs,
       )
-      .catch((err: unknown) => {
+      .catch(async (err: unknown) => {
+        // What the page showed instead, for the index and whoever looks into the failure.
+        const failed = file.replace(/\.png$/, "-failed.png");
+        await this.run.call("screenshot", page, join(this.folder, failed)).then(
+          () =>
+            this.taken.push({
+              step,
+              file: failed,
+              atMs: Date.now() - this.run.startedAt,
+              shows: describe(last),
+            }),
+          () => undefined,
+        );
         throw new Error(
           `${err instanceof Error ? err.message : String(err)}; it shows ${describe(last).join("; ")}`,
         );

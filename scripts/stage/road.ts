@@ -19,6 +19,11 @@ import type { TimedStep } from "./timeline.js";
 
 /** The standalone TFT client's game class id on the overlay platform. */
 export const TFT_CLASS_ID = 28164;
+/** TFT started from the League client, on the overlay platform. */
+export const LEAGUE_TFT_CLASS_ID = 21570;
+
+/** The client a road's match is followed through: the standalone TFT client or the League client. */
+export type RoadClient = "riot" | "league";
 
 interface PageState {
   id: number;
@@ -144,19 +149,40 @@ export interface RoadOptions {
   startOnly?: boolean;
   /** The TFT match alone, on a program whose shell is open already with this main page. */
   matchOn?: number;
+  /** The client the player is signed in to and the match is played from (default "riot"). */
+  client?: RoadClient;
 }
 
 /** The steps of the road for a run against these stand-ins; `folder` receives the screenshots. */
 export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, options: RoadOptions = {}): Road {
-  // The local player of the canned match is "Player1#KR1": the Riot Client is signed in as that
-  // player and the site knows the account and its league, so the match is the user's own and
-  // may be uploaded, and the rank lookup finds the account's rank.
+  // The local player of the canned match is "Player1#KR1": the Riot Client (or the League
+  // client) is signed in as that player and the site knows the account and its league, so the
+  // match is the user's own and may be uploaded, and the rank lookup finds the account's rank.
   const player = { gameName: "Player1", tagLine: "KR1" };
   const rank = rankedTft("DIAMOND", "II", 48);
-  const account = stand.riot.signIn(player);
+  const finalRank = 2;
+  const matchNumber = 7_100_000_123;
+  const league = options.client === "league" ? stand.league : undefined;
+  if (options.client === "league" && !league) throw new Error("The League client road needs its stand-in");
+  const classId = league ? LEAGUE_TFT_CLASS_ID : TFT_CLASS_ID;
+  let puuid: string;
+  if (league) {
+    // The Riot Client runs without a TFT account, so the League client's account is the one read;
+    // its ranked statistics hold the same tier and division as the site's league.
+    stand.riot.signOut();
+    puuid = league.signIn({ ...player, displayName: player.gameName, puuid: "road-puuid-0001" }).puuid;
+    league.setRanked("diamond");
+    league.gameId = matchNumber;
+  } else {
+    puuid = stand.riot.signIn(player).puuid;
+  }
+  const setPhase = (playing: boolean) =>
+    league
+      ? league.setPhase(playing ? "InProgress" : "EndOfGame")
+      : stand.riot.setPhase(playing ? "Gameplay" : "Idle");
   stand.tftApi.setSummoner(
     { shard: "kr", ...player },
-    { puuid: account.puuid, shard: "kr", ...player, syncedAt: new Date().toISOString() },
+    { puuid, shard: "kr", ...player, syncedAt: new Date().toISOString() },
   );
   stand.tftApi.setLeagues({ shard: "kr", ...player }, [rank]);
   // The installer feed waits for the start-up screen's picture, so it shows the screen before
@@ -173,7 +199,11 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
     {
       name: "control port",
       timeoutMs: START_STEP_MS,
-      run: async () => void (await run.control(START_STEP_MS)),
+      run: async () => {
+        await run.control(START_STEP_MS);
+        // The League client stand-in runs on this machine: the system's process list shows it.
+        if (stand.league) await run.call("scenario.listProcess", stand.league.pid, "LeagueClientUx.exe");
+      },
     },
     {
       name: "app.starting",
@@ -286,6 +316,8 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
           ["#account [data-field=riot-id]", `${player.gameName}#${player.tagLine}`],
           ["#account [data-field=rank]", `${rank.tier} ${rank.rank}`],
           ["#client [data-field=phase]", "게임 대기 중"],
+          // The account as the chosen client reads it.
+          ["#client [data-capability=client]", league ? "LCU TFT 계정 연결됨" : "TFT 계정 연결됨"],
           ["#updates [data-field=native-update]", "available"],
         ]);
       },
@@ -320,8 +352,6 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
   const steps = options.matchOn === undefined ? startSteps : [];
   if (options.startOnly) return { steps, observations, pictures };
 
-  const finalRank = 2;
-  const matchNumber = 7_100_000_123;
   const match = tftMatch({ seed: 7, lastStage: 2, startAt: Date.now(), finalRank });
   const { initialInfo, items } = tftMatchPlatformItems(match);
   const scenarioItems = items.map(({ type, item }) => ({ type, item }));
@@ -337,7 +367,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
   const spacing = Math.max(1, Math.floor((seconds * 1000) / Math.max(1, early.length + rest.length)));
   const play = async (items: typeof scenarioItems) => {
     for (let i = 0; i < items.length; i += 50) {
-      await run.call("scenario.items", TFT_CLASS_ID, items.slice(i, i + 50), spacing);
+      await run.call("scenario.items", classId, items.slice(i, i + 50), spacing);
     }
   };
   let overlays: { panel: WindowState; satellites: WindowState[] } | undefined;
@@ -347,12 +377,12 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
       name: "TFT match starts (overlay panel and satellites)",
       timeoutMs: 60_000,
       run: async () => {
-        stand.riot.setPhase("Gameplay");
-        await run.call("scenario.launchGame", TFT_CLASS_ID, {});
-        await run.call("scenario.setInfo", TFT_CLASS_ID, initialInfo);
-        await run.call("scenario.detect", TFT_CLASS_ID);
-        await run.call("scenario.inject", TFT_CLASS_ID);
-        await run.call("scenario.items", TFT_CLASS_ID, opening, 0);
+        setPhase(true);
+        await run.call("scenario.launchGame", classId, {});
+        await run.call("scenario.setInfo", classId, initialInfo);
+        await run.call("scenario.detect", classId);
+        await run.call("scenario.inject", classId);
+        await run.call("scenario.items", classId, opening, 0);
         // The panel (the release's entry without a query, beside the main window) and a satellite.
         overlays = await run.waitFor(async () => {
           const windows = releaseWindows(await state(), stand);
@@ -429,7 +459,7 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
         const eog = join(stand.riot.root, "TFT", "Saved", "Logs");
         mkdirSync(eog, { recursive: true });
         const me = eogPlayer({
-          PUUID: account.puuid,
+          PUUID: puuid,
           riotIdGameName: player.gameName,
           riotIdTagLine: player.tagLine,
           ffaStanding: finalRank,
@@ -438,8 +468,8 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
           join(eog, "TFTEoGStats.json"),
           JSON.stringify(eogDocument({ gameId: matchNumber }, [me])),
         );
-        stand.riot.setPhase("Idle");
-        await run.call("scenario.exitGame", TFT_CLASS_ID);
+        setPhase(false);
+        await run.call("scenario.exitGame", classId);
         await run.waitFor(
           async () => overlayWindows(await state(), stand, mainPageId).length === 0,
           "the overlays to close",

@@ -3,7 +3,7 @@
 // (TFT data API with the GEP upload, TFT profile site, Eternal Return API, analytics ingests,
 // embedded pages, PC-cafe agent and mission server). All HTTPS ones share one throw-away CA.
 import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import type { FakeRelease } from "../../sim/release-host.js";
 import { WEB_CHANNELS, WebReleaseHost } from "../../sim/release-host.js";
 import { FakeDesktopReleaseHost, versionDocument } from "../../sim/desktop-release-host.js";
@@ -75,6 +75,12 @@ export interface StandIns {
   buildValues(): BuildValues;
   /** Writes the CA and leaf PEM files into the folder; answers their paths. */
   writeTrust(folder: string): { ca: string; cert: string };
+  /**
+   * The environment under which a program posing as Windows finds the League client stand-in as
+   * it finds a real client when its lockfile is not at hand: through the command line that the
+   * system's process query (a stand-in first on PATH) lists. Empty without the stand-in.
+   */
+  leagueDiscovery(): Promise<Record<string, string>>;
   /** Every stand-in with its address, for the run's report. */
   addresses(): Record<string, string>;
   /** From now on these stand-ins (default: every one) take each request and never answer it. */
@@ -175,11 +181,16 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
         writeFileSync(paths.cert, tls.certPem);
         return paths;
       },
+      leagueDiscovery: async (): Promise<Record<string, string>> => {
+        if (!league) return {};
+        const folder = await league.writeProcessQuery(league.root);
+        return { PATH: [folder, process.env.PATH ?? ""].join(delimiter) };
+      },
       addresses: () => ({
         "web UI release host": release.webBaseUrl,
         "desktop release host": desktopRelease.origin,
         "Riot Client": `https://127.0.0.1:${riot.port} (lockfile ${riot.lockfilePath})`,
-        ...(league ? { "League client": `https://127.0.0.1:${league.port}` } : {}),
+        ...(league ? { "League client": `https://127.0.0.1:${league.port} (process query listing)` } : {}),
         "crash ingest": crash.server.origin,
         "TFT data API and GEP upload": tftApi.origin,
         "TFT profile site": tftProfile.origin,

@@ -154,6 +154,34 @@
           "data-capability": name,
         });
       }),
+      el("h2", { class: "sub" }, "Client checks"),
+      checksList(s),
+    );
+  }
+
+  const SHOWN_CHECKS = 4;
+
+  /** The client checks that say the most: failures first, then the account and rank lookups. */
+  function checksList(s) {
+    const checks = Object.entries((s.lcuDiagnostics && s.lcuDiagnostics.checks) || {});
+    const weight = ([channel, check]) =>
+      (check.status === "connected" ? 2 : check.status === "waiting" ? 1 : 0) * 2 -
+      (/랭크|로그인/.test(channel) ? 1 : 0);
+    const shown = [...checks].sort((a, b) => weight(a) - weight(b)).slice(0, SHOWN_CHECKS);
+    return el(
+      "ul",
+      { class: "checks", "data-field": "checks" },
+      shown.map(([channel, check]) =>
+        el(
+          "li",
+          { class: `check ${check.status}` },
+          el("span", { class: "label" }, channel),
+          ` ${check.status} · ${check.detail}`,
+        ),
+      ),
+      checks.length > shown.length
+        ? el("li", { class: "muted" }, `+ ${checks.length - shown.length} more`)
+        : null,
     );
   }
 

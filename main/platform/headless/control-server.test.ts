@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OverwolfScenario, SimulatedOverwolfHost } from "../simulated/overwolf/index.js";
+import { SimulatedProcessUtility } from "../simulated/process-utility.js";
 import { createChromiumShell } from "./chromium.js";
 import { scenarioControlMethods } from "../simulated/overwolf/control.js";
 import type { ControlServer } from "./control-server.js";
@@ -139,6 +140,24 @@ describe("control port extensions", () => {
       await call("scenario.exitGame", 28164);
       expect(heard).toEqual(["info 28164 round_type", "event 28164 round_start", "exit 28164"]);
       await expect(call("scenario.items", 28164, "nope")).rejects.toThrow("items must be a list");
+    } finally {
+      host.dispose();
+      await extended.close();
+    }
+  });
+
+  it("lists another program of the machine in the simulated process list, and unlists it", async () => {
+    const host = new SimulatedOverwolfHost({ loaded: ["utility"] });
+    const utility = new SimulatedProcessUtility();
+    const extended = await startControlServer(shell);
+    extended.extend(scenarioControlMethods(new OverwolfScenario(host, utility)));
+    const call = controlClient(extended.url, extended.token);
+    const names = () => (utility.getProcessList() as Array<{ name: string }>).map((entry) => entry.name);
+    try {
+      await call("scenario.listProcess", 7331, "LeagueClientUx.exe");
+      expect(names()).toEqual(["System", "LeagueClientUx.exe"]);
+      await call("scenario.unlistProcess", 7331);
+      expect(names()).toEqual(["System"]);
     } finally {
       host.dispose();
       await extended.close();

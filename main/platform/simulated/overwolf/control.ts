@@ -28,6 +28,9 @@ export function scenarioControlMethods(
     "scenario.resizeWindow": (classId: number, size: { width: number; height: number }) =>
       scenario.resizeWindow(classId, size),
     "scenario.exitGame": (classId: number) => scenario.exitGame(classId),
+    /** Another program of the machine (a game client, say) in the process list, until unlisted. */
+    "scenario.listProcess": (pid: number, name: string) => scenario.listProcess(Number(pid), String(name)),
+    "scenario.unlistProcess": (pid: number) => scenario.unlistProcess(Number(pid)),
     /** Sends the items in order, `spacingMs` apart (at once when 0); answers how many were sent. */
     "scenario.items": async (classId: number, items: ScenarioItem[], spacingMs = 0): Promise<number> => {
       if (!Array.isArray(items)) throw new Error("items must be a list");
