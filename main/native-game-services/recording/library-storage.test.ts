@@ -346,6 +346,15 @@ describe("the count rule with a folder out of reach", () => {
     expect(ids(library)).toEqual(all.slice(deletedBefore));
     for (const match of library.matches) expect(match.videos.every((video) => video.bytes > 0)).toBe(true);
   });
+
+  it("deletes a match whose folder the user removed while the folders above it still read", async () => {
+    const { library, root } = await setup({ recordingMaxCount: 10 }, {}, onDrive);
+    const removed = library.matches.find((match) => match.databaseMatchId === 8000)!;
+    rmSync(join(root, "drive", "VYN.HQ", "tft-replays", "8000"), { recursive: true });
+    await library.delete(removed.id);
+    await library.refresh();
+    expect(ids(library)).toEqual(all.slice(1));
+  });
 });
 
 describe("deleting and favourites", () => {

@@ -656,14 +656,24 @@ export class RecordingLibrary {
 
   /**
    * Why a missing file may not count as deleted: the folder that should hold it cannot be read
-   * (its drive unplugged or refused), so the file may well still be there.
+   * (its drive unplugged or refused), so the file may well still be there. A folder that is gone
+   * while the folder above it reads was removed by the user, and its files with it.
    */
   private async unreachable(video: RecordedVideo): Promise<UnreachableFolderError | undefined> {
-    const folder = pathRules(this.platform).dirname(video.filePath);
+    const rules = pathRules(this.platform);
+    const folder = rules.dirname(video.filePath);
     try {
       await fs.readdir(folder);
       return undefined;
     } catch (error) {
+      if (isMissing(error)) {
+        try {
+          await fs.readdir(rules.dirname(folder));
+          return undefined;
+        } catch {
+          // The parent is out of reach too: report the folder's own failure.
+        }
+      }
       return new UnreachableFolderError(folder, error);
     }
   }
