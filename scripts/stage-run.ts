@@ -59,6 +59,9 @@ const [
   import("./stage/pictures.js"),
 ]);
 
+/** The spawned program: ended by force should the job itself fail, as it runs in its own group. */
+let spawned: ProgramRun | undefined;
+
 function writeReports(
   run: ProgramRun,
   folder: string,
@@ -131,6 +134,7 @@ async function main(): Promise<{ code: number; last: string }> {
       // The stop reaches it from here, once it can take it.
       detached: true,
     });
+    spawned = run;
     say(
       `program: pid ${run.child.pid}, "${PROFILE}" posing as Windows, home ${relative(PROJECT_ROOT, run.home)}; ` +
         `the match through the ${client === "league" ? "League client" : "standalone TFT client"}`,
@@ -185,8 +189,9 @@ main().then(
     say(last);
     process.exit(code);
   },
-  (err: unknown) => {
+  async (err: unknown) => {
     console.error(err);
+    await spawned?.kill();
     process.exit(1);
   },
 );

@@ -21,18 +21,32 @@ async function stopAt(wanted: RegExp) {
   });
   const lines: string[] = [];
   let stopLine = -1;
+  let program = 0;
   let errors = "";
   child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
   createInterface({ input: child.stdout }).on("line", (line) => {
     lines.push(line);
+    program ||= Number(/^program: pid (\d+)/.exec(line)?.[1] ?? 0);
     if (stopLine === -1 && wanted.test(line)) {
       stopLine = lines.length;
       child.kill("SIGINT");
     }
   });
   const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
-  const timer = setTimeout(() => child.kill("SIGKILL"), DEADLINE_MS);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    child.kill("SIGKILL");
+  }, DEADLINE_MS);
   const code = await exited.finally(() => clearTimeout(timer));
+  // The job's program runs in a process group of its own: a job ended by force leaves it behind.
+  if (timedOut && program > 0) {
+    try {
+      process.kill(-program, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
   return { code, lines, stopLine, errors };
 }
 
