@@ -1,7 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
-import { layers } from "./scripts/eslint-layers.mjs";
+import { layerMap, layers } from "./scripts/eslint-layers.mjs";
 
 // Node modules that touch the outside world; the pure layers must not import them.
 const sideEffectModules = [
@@ -97,6 +97,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // Layer 4: the floors of the program and its sides (adapters, stand-ins), downwards only.
+  {
+    files: ["main/**", "sim/**", "scripts/**"],
+    ignores: ["**/*.test.ts", "**/testing.ts", "**/fixtures/**"],
+    plugins: { layers },
+    rules: { "layers/floors": ["error", layerMap] },
   },
   // Layer 1: the pure modules run anywhere; no side-effecting Node module, no platform adapter,
   // no service (types of either are fine).
