@@ -17,22 +17,33 @@ export function htmlDataUrl(html: string): string {
 /** The font family both local pages use; the face is registered from the font file's bytes. */
 export const PAGE_FONT_FAMILY = "Pretendard Variable";
 
+/** One face of the page font: its bytes (base64) and, for a subset, the characters it covers. */
+export interface PageFontFace {
+  data: string;
+  unicodeRange?: string;
+}
+
 /**
- * Registers the font bytes (base64) as the page font, waits for the page's fonts and then, when
- * given, focuses the element of that id. The bytes go in as a JSON argument, never as script text.
+ * Registers the font bytes (base64), or several subset faces of it, as the page font, waits for
+ * the page's fonts and then, when given, focuses the element of that id. The bytes go in as a
+ * JSON argument, never as script text.
  */
-export function fontScript(fontBase64: string, focusId?: string): string {
-  return `(async (data, focusId) => {
-  const raw = atob(data);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  const face = new FontFace(${JSON.stringify(PAGE_FONT_FAMILY)}, bytes, { weight: "100 900", display: "block" });
-  await face.load();
-  document.fonts.add(face);
+export function fontScript(font: string | readonly PageFontFace[], focusId?: string): string {
+  const faces: readonly PageFontFace[] = typeof font === "string" ? [{ data: font }] : font;
+  return `(async (faces, focusId) => {
+  const loaded = await Promise.all(faces.map((source) => {
+    const raw = atob(source.data);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    const descriptors = { weight: "100 900", display: "block" };
+    if (source.unicodeRange) descriptors.unicodeRange = source.unicodeRange;
+    return new FontFace(${JSON.stringify(PAGE_FONT_FAMILY)}, bytes, descriptors).load();
+  }));
+  for (const face of loaded) document.fonts.add(face);
   await document.fonts.ready;
   if (focusId) { const target = document.getElementById(focusId); if (target) target.focus(); }
   return true;
-})(${JSON.stringify(fontBase64)}, ${JSON.stringify(focusId ?? null)})`;
+})(${JSON.stringify(faces)}, ${JSON.stringify(focusId ?? null)})`;
 }
 
 /** The content-security policy of a local page: nothing from outside, no script of its own. */

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import type { HeadlessWindow } from "../platform/headless/window.js";
@@ -35,6 +38,8 @@ function makeScreen(options: { reveal?: () => void; locale?: "ko" | "en" } = {})
     now: () => Date.now(),
   });
 }
+
+const b64 = (text: string) => Buffer.from(text).toString("base64");
 
 const drive = (screen: StartupScreen) => shell.driver(screen.page as HeadlessPage);
 
@@ -176,6 +181,58 @@ describe("StartupScreen in the virtual shell", () => {
     expect(window.isVisible()).toBe(false);
     expect(screen.shownAt).toBeUndefined();
     await screen.waitForMinimumDisplay();
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    [
+      "the listed subsets instead of the whole font",
+      [
+        { file: "subset/a.woff2", unicodeRange: "U+20-7E" },
+        { file: "subset/b.woff2", unicodeRange: "U+AC00-D7A3" },
+      ],
+      [b64("subset a"), b64("subset b"), '"unicodeRange":"U+20-7E"', '"unicodeRange":"U+AC00-D7A3"'],
+      [b64("whole font")],
+    ],
+    ["the whole font when the manifest lists nothing", [], [b64("whole font")], [b64("subset a")]],
+    ["the whole font when the manifest is not a list", { file: "subset/a.woff2" }, [b64("whole font")], []],
+  ])("registers %s", async (_name, manifest, present, absent) => {
+    const folder = mkdtempSync(join(tmpdir(), "startup-font-"));
+    try {
+      mkdirSync(join(folder, "subset"));
+      writeFileSync(join(folder, "font.woff2"), "whole font");
+      writeFileSync(join(folder, "subset", "a.woff2"), "subset a");
+      writeFileSync(join(folder, "subset", "b.woff2"), "subset b");
+      writeFileSync(join(folder, "font.subset.json"), JSON.stringify(manifest));
+      const screen = new StartupScreen(shell, window, {
+        assetRoot: TEST_ASSET_ROOT,
+        fontPath: join(folder, "font.woff2"),
+      });
+      await screen.open();
+      const font = scripts(screen).find((c) => c.includes("new FontFace"))!;
+      for (const text of present) expect(font).toContain(text);
+      for (const text of absent) expect(font).not.toContain(text);
+      expect(window.isVisible()).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("fails open when a listed subset is missing", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "startup-font-"));
+    try {
+      writeFileSync(join(folder, "font.woff2"), "whole font");
+      writeFileSync(
+        join(folder, "font.subset.json"),
+        JSON.stringify([{ file: "gone.woff2", unicodeRange: "U+20" }]),
+      );
+      const screen = new StartupScreen(shell, window, {
+        assetRoot: TEST_ASSET_ROOT,
+        fontPath: join(folder, "font.woff2"),
+      });
+      await expect(screen.open()).rejects.toThrow(/ENOENT/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("fails open when an asset is missing", async () => {

@@ -2,7 +2,7 @@
 // starts or recovers. It shows a spinner, update prompts and retry prompts with a countdown, and
 // reports the action the user chose through its "vyn-startup:" links.
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { LocaleCode } from "../native-i18n/index.js";
 import type {
   DesktopShell,
@@ -12,7 +12,7 @@ import type {
   ViewHandle,
   WindowHandle,
 } from "../platform/desktop.js";
-import { fontScript, htmlDataUrl } from "./page-text.js";
+import { type PageFontFace, fontScript, htmlDataUrl } from "./page-text.js";
 import type { StartupAction, StartupScreenState } from "./startup-page.js";
 import {
   countdownText,
@@ -47,6 +47,39 @@ const TWO_FRAMES =
 /** The default asset folder of the program's own pages. */
 export function defaultAssetRoot(appPath: string): string {
   return join(appPath, "renderer", "assets");
+}
+
+/** What the build lists beside the font file: the subsets of it that the catalogs' texts need. */
+function subsetManifest(fontPath: string): string | undefined {
+  return fontPath.endsWith(".woff2") ? `${fontPath.slice(0, -".woff2".length)}.subset.json` : undefined;
+}
+
+/**
+ * The font's faces for the page: the subsets the build listed beside the font file (a quarter of
+ * its bytes, which the page would otherwise take in as script text), else the whole file.
+ */
+async function readPageFont(fontPath: string): Promise<string | PageFontFace[]> {
+  const manifest = subsetManifest(fontPath);
+  let listed: unknown;
+  try {
+    listed = manifest === undefined ? undefined : JSON.parse(await readFile(manifest, "utf8"));
+  } catch {
+    listed = undefined;
+  }
+  const entries = Array.isArray(listed)
+    ? listed.filter(
+        (entry): entry is { file: string; unicodeRange: string } =>
+          typeof entry?.file === "string" && typeof entry?.unicodeRange === "string",
+      )
+    : [];
+  if (entries.length === 0) return (await readFile(fontPath)).toString("base64");
+  const folder = dirname(manifest!);
+  return Promise.all(
+    entries.map(async ({ file, unicodeRange }) => ({
+      data: (await readFile(join(folder, file))).toString("base64"),
+      unicodeRange,
+    })),
+  );
 }
 
 export class StartupScreen {
@@ -127,14 +160,14 @@ export class StartupScreen {
     const [brand, close, font] = await Promise.all([
       readFile(join(this.assetRoot, "brand.svg")),
       readFile(join(this.assetRoot, "close.svg")),
-      readFile(this.fontPath),
+      readPageFont(this.fontPath),
     ]);
     if (this.closed()) return;
     const html = startupHtml(brand.toString("base64"), close.toString("base64"), this.#getLocale());
     try {
       await this.page.loadURL(htmlDataUrl(html));
       if (this.closed()) return;
-      await this.page.executeJavaScript(fontScript(font.toString("base64")));
+      await this.page.executeJavaScript(fontScript(font));
     } catch (error) {
       // A screen closed meanwhile ends quietly; any other failure fails the opening.
       if (this.closed()) return;

@@ -80,7 +80,7 @@ export function makeStageBuild(options: {
 // What a build is made from; a change of any of these makes the test build stale.
 const SOURCES = ["main", "sim", "renderer", "package.json", "tsconfig.json", "tsconfig.build.json"];
 // Written by the build itself (copied from a package), so it never makes a build stale.
-const GENERATED = join("renderer", "assets", "startup", "PretendardVariable.woff2");
+const GENERATED = join("renderer", "assets", "startup");
 
 function sourceStamp(): string {
   const hash = createHash("sha256");

@@ -1,6 +1,7 @@
 // The start-up screen in real Chromium, in each state class, with a screenshot of each saved under
 // .tmp/screenshots.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -210,5 +211,61 @@ describe("start-up screen in Chromium", () => {
     const page = await pw(screen.page as HeadlessPage);
     await page.click("#minimize");
     await expect.poll(() => window.isMinimized()).toBe(true);
+  });
+});
+
+describe("start-up screen with the font's subsets in Chromium", () => {
+  it("registers each listed subset face for its characters and shows with them ready", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "startup-font-"));
+    try {
+      const subsets = join(TEST_FONT_PATH, "..", "..", "woff2-dynamic-subset");
+      mkdirSync(join(folder, "subset"));
+      // The package's last subset holds printable ASCII; any other one stands in for Hangul.
+      const faces = [
+        { file: "subset/latin.woff2", unicodeRange: "U+20-7E", source: "PretendardVariable.subset.91.woff2" },
+        {
+          file: "subset/other.woff2",
+          unicodeRange: "U+AC00-AC0F",
+          source: "PretendardVariable.subset.0.woff2",
+        },
+      ];
+      for (const face of faces) copyFileSync(join(subsets, face.source), join(folder, face.file));
+      writeFileSync(
+        join(folder, "PretendardVariable.subset.json"),
+        JSON.stringify(faces.map(({ file, unicodeRange }) => ({ file, unicodeRange }))),
+      );
+      const window = shell.createWindow({
+        show: false,
+        width: 900,
+        height: 600,
+        webPreferences: { partition: "main" },
+      });
+      try {
+        // The whole font beside the manifest is not there: only the subsets are read.
+        const screen = new StartupScreen(shell, window, {
+          assetRoot: TEST_ASSET_ROOT,
+          fontPath: join(folder, "PretendardVariable.woff2"),
+        });
+        await screen.open();
+        expect(window.isVisible()).toBe(true);
+        const page = await pw(screen.page as HeadlessPage);
+        expect(
+          await page.evaluate(() => ({
+            ready: document.fonts.check('16px "Pretendard Variable"', "VYN.HQ"),
+            faces: [...document.fonts].map((face) => [face.family, face.unicodeRange, face.status]),
+          })),
+        ).toEqual({
+          ready: true,
+          faces: [
+            ["Pretendard Variable", "U+20-7E", "loaded"],
+            ["Pretendard Variable", "U+AC00-AC0F", "loaded"],
+          ],
+        });
+      } finally {
+        window.destroy();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
