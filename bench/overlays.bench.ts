@@ -1,8 +1,11 @@
 // The in-game TFT overlay set in headless Chromium against one page of the same fake release:
 // - showOverlay("tft") until the panel is shown and its three satellites have loaded (they open
 //   one after another, so about 4 page loads by design) against one page load of the same entry;
-// - the summed resident memory of the renderer processes of the full set's pages (panel, three
-//   satellites, two popups; each page reports its own renderer) against one page's renderer.
+// - the memory of the renderer processes of the full set's pages (panel, three satellites, two
+//   popups; each page reports its own renderer) by proportional set size, read from
+//   /proc/<pid>/smaps_rollup (shared pages divided among the processes that map them, so the
+//   figures add up), each renderer against the renderer of one page of the same release open
+//   beside the set, and beside the 24 MiB goal.
 // Rounds alternate between the two sides; medians are compared.
 import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
@@ -20,10 +23,12 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-async function rssKiB(pid: number): Promise<number> {
+const RENDERER_GOAL_MIB = 24;
+
+async function pssKiB(pid: number): Promise<number> {
   try {
-    const status = await readFile(`/proc/${pid}/status`, "utf8");
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8");
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
   } catch {
     return 0;
   }
@@ -48,15 +53,15 @@ async function main(): Promise<void> {
       additionalArguments: [`--vyn-renderer-root=${host.rendererRoot(CHANNEL)}`],
     };
     const { manager } = tftOverlayRig(shell, entry, preferences);
-    /** Summed resident memory of the pages' renderers, each process counted once. */
-    const rendererMemory = async (windows: readonly (WindowHandle | undefined)[]): Promise<number> => {
+    /** The proportional set size of each of the pages' renderers, each process once. */
+    const rendererMemory = async (windows: readonly (WindowHandle | undefined)[]): Promise<number[]> => {
       const pids = new Set(
         await Promise.all(windows.map((window) => (window ? shell.rendererPid(window.page) : 0))),
       );
       pids.delete(0);
-      let total = 0;
-      for (const pid of pids) total += await rssKiB(pid);
-      return total;
+      const sizes: number[] = [];
+      for (const pid of pids) sizes.push(await pssKiB(pid));
+      return sizes;
     };
     const tftSet = () => tftOverlaySet(manager);
     const popupsLoaded = async () => {
@@ -72,22 +77,25 @@ async function main(): Promise<void> {
 
     const ours: number[] = [];
     const baseline: number[] = [];
-    const fullMemory: number[] = [];
+    const fullMemory: number[][] = [];
     const oneMemory: number[] = [];
     for (let round = 0; round < 7; round++) {
       let single: WindowHandle | undefined = shell.createWindow({ show: false, webPreferences: preferences });
       let t0 = performance.now();
       await single.loadURL(entry);
       baseline.push(performance.now() - t0);
-      if (round > 0) oneMemory.push(await rendererMemory([single]));
-      single.destroy();
-      single = undefined;
 
       t0 = performance.now();
       await manager.showOverlay("tft");
       ours.push(performance.now() - t0);
       await popupsLoaded();
-      if (round > 0) fullMemory.push(await rendererMemory(tftSet()));
+      // Both sides at the same moment: PSS shares the common pages among the processes alive.
+      if (round > 0) {
+        fullMemory.push(await rendererMemory(tftSet()));
+        oneMemory.push(...(await rendererMemory([single])));
+      }
+      single.destroy();
+      single = undefined;
       manager.closeOverlays();
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -96,10 +104,15 @@ async function main(): Promise<void> {
     console.log(
       `showOverlay("tft") to panel shown and three satellites loaded: median ${a.toFixed(1)} ms vs one page load ${b.toFixed(1)} ms: ${(a / b).toFixed(2)}x`,
     );
-    const m = median(fullMemory);
     const n = median(oneMemory);
+    const each = fullMemory.map((sizes) => Math.max(...sizes));
+    const sums = fullMemory.map((sizes) => sizes.reduce((sum, size) => sum + size, 0));
+    const worst = median(each);
+    const mib = (kib: number) => (kib / 1024).toFixed(1);
     console.log(
-      `renderer memory, full TFT set (panel, 3 satellites, 2 popups; each page's renderer): median ${(m / 1024).toFixed(0)} MiB vs one page ${(n / 1024).toFixed(0)} MiB: ${(m / n).toFixed(2)}x`,
+      `renderer memory (PSS), full TFT set (panel, 3 satellites, 2 popups; ${fullMemory[0]?.length ?? 0} renderers): ` +
+        `largest renderer median ${mib(worst)} MiB vs one page's renderer ${mib(n)} MiB: ${(worst / n).toFixed(2)}x ` +
+        `(goal <= ${RENDERER_GOAL_MIB} MiB each: ${(worst / 1024 / RENDERER_GOAL_MIB).toFixed(2)}x); all renderers together ${mib(median(sums))} MiB`,
     );
   } finally {
     await shell.stop();
