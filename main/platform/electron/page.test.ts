@@ -3,6 +3,7 @@ import type { WebContents } from "electron";
 import { describe, expect, it } from "vitest";
 import { watchOverwolfRendererShutdown } from "../../native-game-services/windows/shutdown-guards.js";
 import type { SessionHandle } from "../desktop.js";
+import { SerializedPayload } from "../desktop.js";
 import { ElectronPage } from "./page.js";
 
 /** A web contents as far as the page and the guard reach it: an emitter with a destroyed flag. */
@@ -77,5 +78,24 @@ describe("watchOverwolfRendererShutdown on Electron's listeners", () => {
     expect(wrapped).toEqual(["outer", "outer", "outer"]);
     expect(calls).toEqual(["second", "port"]);
     expect(native.listenerCount("render-process-gone")).toBe(0);
+  });
+});
+
+describe("pushes to an Electron page", () => {
+  it("sends a serialised payload as its text, flagged for the bridge, and anything else as it is", () => {
+    const { native, page } = fakeContents();
+    const sent: unknown[][] = [];
+    (native as unknown as { send: (...args: unknown[]) => void }).send = (...args) => sent.push(args);
+    const state = { revision: 3, games: { tft: { phase: "게임 대기 중" } }, overlayResolutionScale: 0.75 };
+    const payload = new SerializedPayload(state);
+    page.send("desktop:snapshot", payload);
+    page.send("desktop:recording-export-progress", { percent: 5 });
+    native.destroyed = true;
+    page.send("desktop:snapshot", payload);
+    expect(sent).toEqual([
+      ["desktop:snapshot", payload.json, true],
+      ["desktop:recording-export-progress", { percent: 5 }],
+    ]);
+    expect(JSON.parse(sent[0]![1] as string)).toEqual(state);
   });
 });
