@@ -589,6 +589,30 @@ export function stageRoad(run: ProgramRun, stand: StandIns, folder: string, opti
         observations.exported = target;
       },
     },
+    {
+      name: "a setting changed in the main window",
+      timeoutMs: 60_000,
+      run: async () => {
+        // The user's click on a settings switch is a settings command: the program stores and
+        // logs the change, and the next snapshot shows the switch off.
+        const toggle = "#settings input[data-setting=recordingAutoDelete]";
+        await run.call("click", mainPageId, toggle);
+        await run.waitForLog(
+          "settings.changed",
+          60_000,
+          (line) => line.details.recordingAutoDelete === false,
+        );
+        await run.waitFor(
+          () =>
+            run.call<boolean>(
+              "evaluate",
+              mainPageId,
+              `return !document.querySelector(${JSON.stringify(toggle)}).checked;`,
+            ),
+          "the switch shown off",
+        );
+      },
+    },
   );
   return { steps, observations, pictures };
 }
