@@ -305,6 +305,33 @@ describe("the standalone TFT client's process recovery", () => {
     adapter.stop();
   });
 
+  it("retires a process only when a fresh list misses it, not a shared one read before its launch", async () => {
+    const logs = recordLogs();
+    const reads: boolean[] = [];
+    let stale: { pid: number; name: string }[] = [];
+    const { adapter, scenario, processes } = overwolfHarness({
+      readProcesses: (fresh) => {
+        reads.push(fresh === true);
+        const now = processes.getProcessList() as { pid: number; name: string }[];
+        return Promise.resolve(fresh === true ? now : stale);
+      },
+    });
+    adapter.start();
+    scenario.listProcess(4, "System");
+    stale = processes.getProcessList() as { pid: number; name: string }[];
+    scenario.launchGame(28164, { pid: 5000 });
+    await adapter.refreshProcesses();
+    expect(reads).toEqual([false, true]);
+    expect(named(logs, "overlay.process-missing")).toEqual([]);
+    expect(adapter.retiredPids.has(5000)).toBe(false);
+
+    scenario.replaceProcess(28164, 0, { silent: true });
+    stale = processes.getProcessList() as { pid: number; name: string }[];
+    await adapter.refreshProcesses();
+    expect(named(logs, "overlay.process-missing")[0]?.details).toEqual({ gameId: 28164, pid: 5000 });
+    adapter.stop();
+  });
+
   it("makes no attempt while two TFT clients are listed, and exits the game when none is", async () => {
     fakeTimers();
     const { adapter, scenario, clock, host } = overwolfHarness({ readProcesses: "simulated" });

@@ -440,15 +440,21 @@ export async function reconcileProcesses(adapter: OverwolfAdapter, fresh: boolea
 
   const revision = adapter.processRevision;
   let list: readonly { pid: number; name: string }[];
+  let listed: Set<number>;
   try {
     list = validProcessList(await read(fresh));
+    listed = new Set(list.map((entry) => entry.pid));
+    // A shared list may predate a process the platform just reported: only a fresh one retires it.
+    if (!fresh && tracked.some(({ pid }) => !listed.has(pid))) {
+      list = validProcessList(await read(true));
+      listed = new Set(list.map((entry) => entry.pid));
+    }
   } catch (error) {
     logWarn("overlay.process-check-failed", { reason: error instanceof Error ? error.message : "unknown" });
     throw new Error(injectionTexts.processCheckFailed, { cause: error });
   }
   if (adapter.stopped || adapter.processRevision !== revision) return;
 
-  const listed = new Set(list.map((entry) => entry.pid));
   const store = adapter.store;
   for (const { id, pid, info } of tracked) {
     if (listed.has(pid) || adapter.processInfo.get(id) !== info) continue;
