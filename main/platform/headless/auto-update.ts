@@ -7,6 +7,7 @@ import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 
 import { basename, join } from "node:path";
 import { compare, prerelease } from "semver";
 import { DEFAULT_DOWNLOAD_LIMITS } from "../auto-update.js";
+import { declaredLength } from "../capped-stream.js";
 import type {
   DownloadLimits,
   DownloadProgress,
@@ -169,8 +170,7 @@ export class HeadlessUpdater implements UpdaterClient {
         signal: watch.signal,
       });
       watch.started();
-      const declared = Number(response.headers.get("content-length") ?? NaN);
-      const total = file.size ?? (Number.isFinite(declared) ? declared : 0);
+      const total = file.size ?? declaredLength(response.headers) ?? 0;
       const limit = file.size ?? this.options.maxInstallerBytes ?? DEFAULT_INSTALLER_LIMIT_BYTES;
       const digest = await this.#stream(
         response.body!,
