@@ -5,49 +5,18 @@
 // what keeps them busy, per minute: new connections and requests to the local Riot Client, and
 // snapshot pushes to the pages.
 import { spawn } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
-import { spawnProgram } from "../scripts/stage/program.js";
-import { ensureTestBuild, makeStageBuild, newRunFolder } from "../scripts/stage/stage-build.js";
+import { descendants, procStat, spawnStageProgram } from "./proc.js";
+import { newRunFolder } from "../scripts/stage/stage-build.js";
 import { startStandIns } from "../scripts/stage/stand-ins.js";
 
 const IDLE_MS = 60_000;
-const TICKS = 100; // clock ticks per second on Linux
 const MAIN_GOAL = 0.5;
 const CHROMIUM_GOAL = 1;
 
-interface ProcStat {
-  ppid: number;
-  comm: string;
-  cpu: number;
-}
-
-function procStat(pid: number): ProcStat | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { ppid: Number(fields[1]), comm, cpu: (Number(fields[11]) + Number(fields[12])) / TICKS };
-  } catch {
-    return undefined; // gone meanwhile
-  }
-}
-
 /** CPU seconds of every living Chromium process under `root`, by pid. */
 function chromiumCpu(root: number): Map<number, number> {
-  const stats = new Map<number, ProcStat>();
-  for (const name of readdirSync("/proc")) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    const stat = procStat(pid);
-    if (stat) stats.set(pid, stat);
-  }
-  const under = (pid: number): boolean => {
-    for (let at = stats.get(pid); at; at = stats.get(at.ppid)) if (at.ppid === root) return true;
-    return false;
-  };
   const out = new Map<number, number>();
-  for (const [pid, stat] of stats) if (/chrom/i.test(stat.comm) && under(pid)) out.set(pid, stat.cpu);
+  for (const [pid, stat] of descendants(root)) if (/chrom/i.test(stat.comm)) out.set(pid, stat.cpu);
   return out;
 }
 
@@ -64,17 +33,7 @@ const stand = await startStandIns();
 const folder = newRunFolder("bench-idle");
 const idle = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
 try {
-  const build = makeStageBuild({
-    dist: await ensureTestBuild(),
-    appFolder: join(folder, "app"),
-    values: { ...stand.buildValues(), profile: "win-standard-stage" },
-  });
-  const run = spawnProgram({
-    build,
-    folder,
-    trust: stand.writeTrust(folder),
-    env: { LOCALAPPDATA: stand.riot.root },
-  });
+  const run = await spawnStageProgram(stand, folder);
   try {
     await run.waitForLog("startup.ready", 120_000);
     await new Promise((resolve) => setTimeout(resolve, 5000)); // the last start-up work settles

@@ -6,11 +6,9 @@
 //   size during the match, read from /proc/<pid>/smaps_rollup (goal <= 24 MiB), beside the main
 //   window's renderer, which takes the same pushes all along.
 // PSS divides shared pages among the processes that map them, so the renderers' figures add up.
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { spawnProgram } from "../scripts/stage/program.js";
+import { commandLine, descendants, pssKiB, rssKiB, spawnStageProgram } from "./proc.js";
 import { driveRoad, stageRoad } from "../scripts/stage/road.js";
-import { ensureTestBuild, makeStageBuild, newRunFolder } from "../scripts/stage/stage-build.js";
+import { newRunFolder } from "../scripts/stage/stage-build.js";
 import { startStandIns } from "../scripts/stage/stand-ins.js";
 
 const MATCH_SECONDS = 28;
@@ -21,61 +19,14 @@ const RENDERER_GOAL_MIB = 24;
 const mib = (kib: number) => kib / 1024;
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
-function readKiB(file: string, field: RegExp): number {
-  try {
-    return Number(field.exec(readFileSync(file, "utf8"))?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-const rssKiB = (pid: number) => readKiB(`/proc/${pid}/status`, /VmRSS:\s+(\d+)/);
-const pssKiB = (pid: number) => readKiB(`/proc/${pid}/smaps_rollup`, /^Pss:\s+(\d+)/m);
-
 /** The renderer processes among the program's descendants. */
-function renderers(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const list = children.get(parent) ?? [];
-      list.push(Number(name));
-      children.set(parent, list);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      try {
-        if (readFileSync(`/proc/${child}/cmdline`, "utf8").includes("--type=renderer")) found.push(child);
-      } catch {
-        // Gone meanwhile.
-      }
-      walk(child);
-    }
-  };
-  walk(root);
-  return found;
-}
+const renderers = (root: number): number[] =>
+  [...descendants(root).keys()].filter((pid) => commandLine(pid).includes("--type=renderer"));
 
 const stand = await startStandIns({ optionalInstaller: "16.1.0" });
 const folder = newRunFolder("bench-match-memory");
 try {
-  const build = makeStageBuild({
-    dist: await ensureTestBuild(),
-    appFolder: join(folder, "app"),
-    values: { ...stand.buildValues(), profile: "win-standard-stage" },
-  });
-  const run = spawnProgram({
-    build,
-    folder,
-    trust: stand.writeTrust(folder),
-    env: { LOCALAPPDATA: stand.riot.root },
-  });
+  const run = await spawnStageProgram(stand, folder);
   try {
     const road = stageRoad(run, stand, folder, { matchSeconds: MATCH_SECONDS });
     const matchAt = road.steps.findIndex((step) => step.name.startsWith("TFT match starts"));

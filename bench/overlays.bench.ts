@@ -7,13 +7,13 @@
 //   figures add up), each renderer against the renderer of one page of the same release open
 //   beside the set, and beside the 24 MiB goal.
 // Rounds alternate between the two sides; medians are compared.
-import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import type { WindowHandle } from "../main/platform/desktop.js";
 import { createChromiumShell } from "../main/platform/headless/chromium.js";
 import { tftOverlayRig, tftOverlaySet } from "../main/shell/testing.js";
 import { testTls } from "../sim/loopback-https.js";
 import { WebReleaseHost } from "../sim/release-host.js";
+import { pssKiB } from "./proc.js";
 
 const CHANNEL = "standard-stage";
 const RELEASE = "16.0.1";
@@ -24,15 +24,6 @@ const median = (values: number[]): number => {
 };
 
 const RENDERER_GOAL_MIB = 24;
-
-async function pssKiB(pid: number): Promise<number> {
-  try {
-    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8");
-    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
 
 async function main(): Promise<void> {
   const host = await WebReleaseHost.start();
@@ -60,7 +51,7 @@ async function main(): Promise<void> {
       );
       pids.delete(0);
       const sizes: number[] = [];
-      for (const pid of pids) sizes.push(await pssKiB(pid));
+      for (const pid of pids) sizes.push(pssKiB(pid));
       return sizes;
     };
     const tftSet = () => tftOverlaySet(manager);
