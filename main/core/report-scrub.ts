@@ -86,8 +86,12 @@ const DROPPED_MEMBER =
   /password|token|authorization|cookie|secret|credential|headers|body|payload|puuid|nickname|player|tagline|tag_line|game_?name|summoner_?name|email/i;
 const DROPPED_EXACT = new Set(["user", "ip_address", "query_string"]);
 
+function endsInShortSecret(name: string): boolean {
+  return SECRET_LAST_WORD.test(name) || SECRET_LAST_CAMEL.test(name);
+}
+
 function isSecretName(name: string): boolean {
-  return SECRET_WORD.test(name) || SECRET_LAST_WORD.test(name) || SECRET_LAST_CAMEL.test(name);
+  return SECRET_WORD.test(name) || endsInShortSecret(name);
 }
 
 function stickyEnd(pattern: RegExp, text: string, at: number): number {
@@ -223,12 +227,7 @@ export function scrubReportText(text: string): string {
 }
 
 function isDroppedMember(name: string): boolean {
-  return (
-    DROPPED_MEMBER.test(name) ||
-    DROPPED_EXACT.has(name.toLowerCase()) ||
-    SECRET_LAST_WORD.test(name) ||
-    SECRET_LAST_CAMEL.test(name)
-  );
+  return DROPPED_MEMBER.test(name) || DROPPED_EXACT.has(name.toLowerCase()) || endsInShortSecret(name);
 }
 
 interface Walk {
