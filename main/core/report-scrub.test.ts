@@ -2,6 +2,33 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { MAX_SCRUB_NODES, scrubReportData, scrubReportText } from "./report-scrub.js";
 
+/**
+ * A member under one of `members`, held by `holder` and its JSON text wrapped by `wrap` up to three
+ * times, leaves no part of its value after scrubbing.
+ */
+function expectNoPartWhenNested(options: {
+  members: string[];
+  holder: (name: string, value: string) => object;
+  wrap: (text: string) => object;
+  seed: number;
+}): void {
+  fc.assert(
+    fc.property(
+      fc.constantFrom(...options.members),
+      fc.string({ maxLength: 12 }),
+      fc.integer({ min: 0, max: 3 }),
+      (name, middle, times) => {
+        let text = JSON.stringify(options.holder(name, `ZQX${middle}QXZ`));
+        for (let level = 0; level < times; level += 1) text = JSON.stringify(options.wrap(text));
+        const scrubbed = scrubReportText(text);
+        expect(scrubbed).not.toContain("ZQX");
+        expect(scrubbed).not.toContain("QXZ");
+      },
+    ),
+    { seed: options.seed, numRuns: 400 },
+  );
+}
+
 describe("scrubReportText", () => {
   it.each([
     ["Authorization: Bearer abc.def-123, next", "Authorization: [redacted], next"],
@@ -58,30 +85,12 @@ describe("scrubReportText on escaped and nested text", () => {
   });
 
   it("leaves no part of a secret or name in JSON nested up to three times", () => {
-    const member = fc.constantFrom(
-      "password",
-      "accessToken",
-      "Authorization",
-      "cookie",
-      "game_name",
-      "gameName",
-    );
-    fc.assert(
-      fc.property(
-        member,
-        fc.string({ maxLength: 12 }),
-        fc.integer({ min: 0, max: 3 }),
-        (name, middle, times) => {
-          let text = JSON.stringify({ [name]: `ZQX${middle}QXZ`, n: 1 });
-          for (let level = 0; level < times; level += 1)
-            text = JSON.stringify({ message: `failed: ${text}` });
-          const scrubbed = scrubReportText(text);
-          expect(scrubbed).not.toContain("ZQX");
-          expect(scrubbed).not.toContain("QXZ");
-        },
-      ),
-      { seed: 11, numRuns: 400 },
-    );
+    expectNoPartWhenNested({
+      members: ["password", "accessToken", "Authorization", "cookie", "game_name", "gameName"],
+      holder: (name, value) => ({ [name]: value, n: 1 }),
+      wrap: (text) => ({ message: `failed: ${text}` }),
+      seed: 11,
+    });
   });
 });
 
@@ -164,32 +173,22 @@ describe("scrubReportText on the secrets local clients and services hand out", (
   });
 
   it("leaves no part of a password under any of these names in JSON nested up to three times", () => {
-    const member = fc.constantFrom(
-      "pw",
-      "pass",
-      "passwd",
-      "secret",
-      "apiKey",
-      "accessToken",
-      "refreshToken",
-      "sessionToken",
-      "seatToken",
-    );
-    fc.assert(
-      fc.property(
-        member,
-        fc.string({ maxLength: 12 }),
-        fc.integer({ min: 0, max: 3 }),
-        (name, middle, times) => {
-          let text = JSON.stringify({ outer: { [name]: `ZQX${middle}QXZ` }, n: 1 });
-          for (let level = 0; level < times; level += 1) text = JSON.stringify({ reply: `bad: ${text}` });
-          const scrubbed = scrubReportText(text);
-          expect(scrubbed).not.toContain("ZQX");
-          expect(scrubbed).not.toContain("QXZ");
-        },
-      ),
-      { seed: 31, numRuns: 400 },
-    );
+    expectNoPartWhenNested({
+      members: [
+        "pw",
+        "pass",
+        "passwd",
+        "secret",
+        "apiKey",
+        "accessToken",
+        "refreshToken",
+        "sessionToken",
+        "seatToken",
+      ],
+      holder: (name, value) => ({ outer: { [name]: value }, n: 1 }),
+      wrap: (text) => ({ reply: `bad: ${text}` }),
+      seed: 31,
+    });
   });
 });
 
