@@ -39,6 +39,20 @@ const appCrumbs = (event: Json): Json[] =>
   ((event.breadcrumbs as Json[] | undefined) ?? []).filter((crumb) => crumb.category === "app");
 const attribute = (log: Json, name: string): unknown => (log.attributes as Record<string, Json>)[name]?.value;
 
+/** Reporting started again without an identity, the ingest emptied, and a logger handing to it. */
+async function restartedLogger(logFolder: string): Promise<DiagnosticsLogger> {
+  await closeCrashReporting();
+  ingest.clear();
+  await initializeCrashReporting(profile, "16.3.1", true, null, {
+    client: nodeCrashClient(),
+    dsn: ingest.dsn,
+    caCerts: ingest.caPem,
+  });
+  const logger = new DiagnosticsLogger();
+  logger.initialize(join(folder, logFolder), reportMainDiagnostic);
+  return logger;
+}
+
 describe("crash reports at the ingest", () => {
   it("arrive scrubbed, with breadcrumbs, logs and reports as the sink decides", async () => {
     const uid = await initializeCrashReporting(profile, "16.3.1", true, () => Promise.resolve(UID), {
@@ -207,15 +221,7 @@ describe("crash reports at the ingest", () => {
   });
 
   it("leaves no escaped or nested secret, name or home folder in anything that arrives", async () => {
-    await closeCrashReporting();
-    ingest.clear();
-    await initializeCrashReporting(profile, "16.3.1", true, null, {
-      client: nodeCrashClient(),
-      dsn: ingest.dsn,
-      caCerts: ingest.caPem,
-    });
-    const logger = new DiagnosticsLogger();
-    logger.initialize(join(folder, "logs-nested"), reportMainDiagnostic);
+    const logger = await restartedLogger("logs-nested");
     // made at run time: the reports also carry this file's source lines around the failure
     const mark = ["Z", "Q", "X"].join("");
     const inner = JSON.stringify({
@@ -243,15 +249,7 @@ describe("crash reports at the ingest", () => {
   });
 
   it("leaves no lockfile password, bare token, API key, encoded home or e-mail, or short-named password", async () => {
-    await closeCrashReporting();
-    ingest.clear();
-    await initializeCrashReporting(profile, "16.3.1", true, null, {
-      client: nodeCrashClient(),
-      dsn: ingest.dsn,
-      caCerts: ingest.caPem,
-    });
-    const logger = new DiagnosticsLogger();
-    logger.initialize(join(folder, "logs-shapes"), reportMainDiagnostic);
+    const logger = await restartedLogger("logs-shapes");
     // made at run time, as above: the reports also carry this file's source lines
     const mark = ["Z", "Q", "X"].join("");
     const key = randomUUID();
