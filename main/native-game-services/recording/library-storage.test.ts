@@ -351,9 +351,13 @@ describe("the count rule with a folder out of reach", () => {
     const { library, root } = await setup({ recordingMaxCount: 10 }, {}, onDrive);
     const removed = library.matches.find((match) => match.databaseMatchId === 8000)!;
     rmSync(join(root, "drive", "VYN.HQ", "tft-replays", "8000"), { recursive: true });
+    // The count rule leaves it (a drive mounted at the folder above looks the same) ...
+    await library.cleanupOldRecordings();
+    expect(ids(library)).toEqual([8000, ...all.slice(2)]);
+    // ... the user's own delete takes it.
     await library.delete(removed.id);
     await library.refresh();
-    expect(ids(library)).toEqual(all.slice(1));
+    expect(ids(library)).toEqual(all.slice(2));
   });
 });
 

@@ -618,6 +618,14 @@ export class RecordingLibrary {
   }
 
   async delete(id: string): Promise<void> {
+    return this.deleteGroup(id, false);
+  }
+
+  /**
+   * `automatic`: asked by a clean-up rule rather than the user. A rule never takes a missing
+   * folder for deleted (a drive mounted right at the folder above leaves that folder readable).
+   */
+  private async deleteGroup(id: string, automatic: boolean): Promise<void> {
     this.refreshVersion += 1;
     const { members } = this.group(id);
     if (
@@ -629,7 +637,7 @@ export class RecordingLibrary {
     }
     for (const member of members) this.busy.add(member.id);
     try {
-      for (const member of members) await this.deleteMember(member);
+      for (const member of members) await this.deleteMember(member, automatic);
     } finally {
       for (const member of members) this.busy.delete(member.id);
       this.publish();
@@ -657,16 +665,20 @@ export class RecordingLibrary {
   /**
    * Why a missing file may not count as deleted: the folder that should hold it cannot be read
    * (its drive unplugged or refused), so the file may well still be there. A folder that is gone
-   * while the folder above it reads was removed by the user, and its files with it.
+   * while the folder above it reads was removed by the user, and its files with it; only the
+   * user's own delete takes it so.
    */
-  private async unreachable(video: RecordedVideo): Promise<UnreachableFolderError | undefined> {
+  private async unreachable(
+    video: RecordedVideo,
+    automatic: boolean,
+  ): Promise<UnreachableFolderError | undefined> {
     const rules = pathRules(this.platform);
     const folder = rules.dirname(video.filePath);
     try {
       await fs.readdir(folder);
       return undefined;
     } catch (error) {
-      if (isMissing(error)) {
+      if (!automatic && isMissing(error)) {
         try {
           await fs.readdir(rules.dirname(folder));
           return undefined;
@@ -678,7 +690,7 @@ export class RecordingLibrary {
     }
   }
 
-  private async deleteMember(member: RecordedMatch): Promise<void> {
+  private async deleteMember(member: RecordedMatch, automatic: boolean): Promise<void> {
     const owns = await this.ownFiles(member);
     const removed: RecordedVideo[] = [];
     let failure: unknown;
@@ -687,7 +699,7 @@ export class RecordingLibrary {
       try {
         await fs.unlink(await this.safeFile(video.filePath));
       } catch (error) {
-        failure = isMissing(error) ? await this.unreachable(video) : error;
+        failure = isMissing(error) ? await this.unreachable(video, automatic) : error;
         if (failure !== undefined) break;
       }
       removed.push(video);
@@ -742,7 +754,7 @@ export class RecordingLibrary {
         continue;
       }
       try {
-        await this.delete(group.match.id);
+        await this.deleteGroup(group.match.id, true);
       } catch (error) {
         if (!(error instanceof UnreachableFolderError)) {
           this.log.error("recordings.cleanup-failed", error, { matchId: group.match.id });
@@ -778,7 +790,7 @@ export class RecordingLibrary {
         if ((await this.freeSpace(directory)) >= recordingMinimumBytes) break;
         if (!this.deletable(group)) continue;
         if (!(await sameDevice(group.match.legacyDirectory ?? directory))) continue;
-        await this.delete(group.match.id);
+        await this.deleteGroup(group.match.id, true);
       }
     }
     if ((await this.freeSpace(directory)) < recordingMinimumBytes) {
