@@ -46,6 +46,7 @@ import {
   type ConfineFs,
   confineRecordingFile,
   ensureRecordingDirectory,
+  errorCode,
   isMissing,
   pathRules,
   recordingFolders as storageFolders,
@@ -112,7 +113,7 @@ export class UnreachableFolderError extends Error {
     cause: unknown,
   ) {
     super(`The recordings folder cannot be read: ${folder}`, { cause });
-    this.code = typeof cause === "object" && cause !== null ? (cause as { code?: unknown }).code : undefined;
+    this.code = errorCode(cause);
   }
 }
 

@@ -41,7 +41,7 @@ export function recordingFolders(
   };
 }
 
-const errorCode = (error: unknown): unknown =>
+export const errorCode = (error: unknown): unknown =>
   typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 
 export const isMissing = (error: unknown): boolean => errorCode(error) === "ENOENT";
