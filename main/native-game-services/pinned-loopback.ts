@@ -64,6 +64,9 @@ const discardLimitMs = 3_000;
 
 const resetCodes = new Set(["ECONNRESET", "EPIPE"]);
 
+/** A body the client stopped sending before its end, failed as the reset it is. */
+const cutOff = () => Object.assign(new Error("aborted"), { code: "ECONNRESET" });
+
 function isReset(error: unknown): boolean {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === "string" && resetCodes.has(code);
@@ -150,7 +153,7 @@ export class PinnedLoopbackTls {
         return;
       }
       response.on("error", fail);
-      response.on("aborted", () => fail(Object.assign(new Error("aborted"), { code: "ECONNRESET" })));
+      response.on("aborted", () => fail(cutOff()));
       let reader: BodyReader;
       try {
         reader = options.body();
@@ -168,7 +171,7 @@ export class PinnedLoopbackTls {
       });
       response.on("end", () => {
         if (settled) return;
-        if (!response.complete) return fail(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+        if (!response.complete) return fail(cutOff());
         try {
           succeed({ status, value: reader.end() });
         } catch (error) {
