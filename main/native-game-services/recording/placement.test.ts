@@ -5,6 +5,7 @@ import type { RecordedMatch } from "../../records/index.js";
 import { FakeTftApi, type FakeMatchAddress, type FakeMatchReply } from "../../../sim/fake-tft-api.js";
 import {
   fetchRecordingPlacement,
+  platformId,
   recordingPlacementKey,
   recordingPlacementRequest,
   type PlacementRequest,
@@ -30,6 +31,31 @@ const finished = (over: Partial<RecordedMatch> = {}): RecordedMatch => ({
   rounds: [],
   videos: [],
   ...over,
+});
+
+describe("platformId", () => {
+  it.each([
+    ["br", "br1"],
+    ["EUNE", "eun1"],
+    ["euw", "euw1"],
+    ["jp", "jp1"],
+    ["lan", "la1"],
+    ["las", "la2"],
+    ["na", "na1"],
+    ["oce", "oc1"],
+    ["tr", "tr1"],
+    ["ph", "ph2"],
+    ["sg", "sg2"],
+    ["th", "th2"],
+    ["tw", "tw2"],
+    ["vn", "vn2"],
+    ["me", "me1"],
+    ["sea", "sg2"],
+    ["pbe", "pbe1"],
+    ["KR", "kr"],
+  ])("gives %s the platform id %s", (shard, id) => {
+    expect(platformId(shard)).toBe(id);
+  });
 });
 
 describe("recordingPlacementRequest", () => {

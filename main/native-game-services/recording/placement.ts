@@ -3,7 +3,7 @@
 // asked: the same game, platform, season and exactly one participant with the player's PUUID.
 import { type Fetcher, replyJson, request } from "../../core/request.js";
 import { dropping, intIn, tryParse, z } from "../../native-validation/index.js";
-import { seasonPattern, shardSchema, type RecordedMatch } from "../../records/index.js";
+import { regions, seasonPattern, shardSchema, type RecordedMatch } from "../../records/index.js";
 
 export const placementTimeoutMs = 15_000;
 /** A match reply is a few kilobytes; anything near this is not one. */
@@ -11,26 +11,11 @@ export const placementMaxBytes = 1024 * 1024;
 /** Match numbers made from the capture time are far above every Riot game id. */
 export const placementGameIdLimit = 1_000_000_000_000;
 
-/** Shard names as recorded → the API's platform ids; others stay lower-cased. */
-export const shardIds: ReadonlyMap<string, string> = new Map([
-  ["br", "br1"],
-  ["eune", "eun1"],
-  ["euw", "euw1"],
-  ["jp", "jp1"],
-  ["lan", "la1"],
-  ["las", "la2"],
-  ["na", "na1"],
-  ["oce", "oc1"],
-  ["tr", "tr1"],
-  ["ph", "ph2"],
-  ["sg", "sg2"],
-  ["th", "th2"],
-  ["tw", "tw2"],
-  ["vn", "vn2"],
-  ["me", "me1"],
-  ["sea", "sg2"],
-  ["pbe", "pbe1"],
-]);
+/**
+ * Shard names as recorded → the API's platform ids; others stay lower-cased. The client region
+ * table, plus the test server, which has no region row since its shard is never a published one.
+ */
+export const shardIds: ReadonlyMap<string, string> = new Map<string, string>([...regions, ["pbe", "pbe1"]]);
 
 export function platformId(shard: string): string {
   const lower = shard.toLowerCase();
