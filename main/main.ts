@@ -732,13 +732,14 @@ export async function buildGameServices(
   else store.lcuDiagnostic("LCU 인식 설정", "unavailable", "--disable-lcu로 비활성화");
   // 11. The overlay platform's adapter.
   const privileges = new GamePrivilegesDialog(dialogPlatform(context));
-  const overwolf = new classes.OverwolfAdapter(
-    platform.overwolf,
+  const overwolf = new classes.OverwolfAdapter({
+    packages: platform.overwolf,
     store,
-    (game) => services.overlays.showOverlay(game),
-    (game) => services.overlays.closeOverlays(game),
-    developmentSetupIssue(values.packaged, values.env),
-    {
+    showOverlay: (game) => services.overlays.showOverlay(game),
+    closeOverlays: (game) => services.overlays.closeOverlays(game),
+    sendSnapshot: (window) => context.bridge?.broadcast.sendNow(window),
+    setupIssue: developmentSetupIssue(values.packaged, values.env),
+    positions: {
       load: (game, layer) => settingsFile.loadOverlayPosition(game, layer),
       save: (game, layer, position) => {
         const write = settingsFile.saveOverlayPosition(game, layer, position);
@@ -746,11 +747,10 @@ export async function buildGameServices(
         return write;
       },
     },
-    undefined,
-    (callback) => watchForegroundProcess(callback),
-    debug.testTftRecording,
-    (fresh) => readWindowsProcesses(new AbortController().signal, { fresh }),
-  );
+    watchForeground: (callback) => watchForegroundProcess(callback),
+    testTftRecording: debug.testTftRecording,
+    readProcesses: (fresh) => readWindowsProcesses(new AbortController().signal, { fresh }),
+  });
   overwolf.onTftInjection = (result) => services.tftGameAnalytics.injection(result);
   overwolf.onPrivilegesRequired = () => void privileges.show(nativeLocale(state, desktop.app), state.desktop);
   state.overwolf = overwolf;

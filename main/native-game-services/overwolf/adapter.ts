@@ -127,8 +127,25 @@ export type ReadTftQueue = () => Promise<number | undefined>;
 export type WatchForeground = (callback: (pid: number) => void) => () => void;
 export type ReadProcesses = (fresh: boolean) => Promise<readonly { pid: number; name: string }[]>;
 
-/** Seams for tests; the program passes none. */
+/** What the adapter is built from. */
 export interface OverwolfAdapterOptions {
+  /** The platform's package host; absent outside the platform. */
+  packages: OverwolfPackages | undefined;
+  store: GameStore;
+  /** The overlay manager's operations. */
+  showOverlay: ShowOverlay;
+  closeOverlays: CloseOverlays;
+  /** Sends one overlay window its snapshot at once (the shell's broadcaster does the sending). */
+  sendSnapshot: (window: WindowHandle) => void;
+  /** Why the platform packages cannot work in this run. */
+  setupIssue?: string | undefined;
+  positions?: OverlayPositions | undefined;
+  /** Default: the standalone client's log. */
+  readTftQueue?: ReadTftQueue | undefined;
+  watchForeground?: WatchForeground | undefined;
+  testTftRecording?: boolean | undefined;
+  readProcesses?: ReadProcesses | undefined;
+  /** Seams for tests; the program passes none. */
   now?: () => number;
   uuid?: () => string;
 }
@@ -276,21 +293,31 @@ export class OverwolfAdapter {
 
   readonly readTftQueue: ReadTftQueue;
 
-  constructor(
-    readonly packages: OverwolfPackages | undefined,
-    readonly store: GameStore,
-    readonly showOverlay: ShowOverlay,
-    readonly closeOverlays: CloseOverlays,
-    readonly setupIssue: string | undefined,
-    readonly positions: OverlayPositions | undefined,
-    readTftQueue: ReadTftQueue | undefined,
-    readonly watchForeground: WatchForeground | undefined,
-    readonly testTftRecording = false,
-    readonly readProcesses: ReadProcesses | undefined = undefined,
-    options: OverwolfAdapterOptions = {},
-  ) {
+  readonly packages: OverwolfPackages | undefined;
+  readonly store: GameStore;
+  readonly showOverlay: ShowOverlay;
+  readonly closeOverlays: CloseOverlays;
+  readonly sendSnapshot: (window: WindowHandle) => void;
+  readonly setupIssue: string | undefined;
+  readonly positions: OverlayPositions | undefined;
+  readonly watchForeground: WatchForeground | undefined;
+  readonly testTftRecording: boolean;
+  readonly readProcesses: ReadProcesses | undefined;
+
+  constructor(options: OverwolfAdapterOptions) {
+    const store = options.store;
+    this.packages = options.packages;
+    this.store = store;
+    this.showOverlay = options.showOverlay;
+    this.closeOverlays = options.closeOverlays;
+    this.sendSnapshot = options.sendSnapshot;
+    this.setupIssue = options.setupIssue;
+    this.positions = options.positions;
+    this.watchForeground = options.watchForeground;
+    this.testTftRecording = options.testTftRecording ?? false;
+    this.readProcesses = options.readProcesses;
     this.readTftQueue =
-      readTftQueue ?? (() => readStandaloneTftQueue({ platform: store.snapshot().profile.platform }));
+      options.readTftQueue ?? (() => readStandaloneTftQueue({ platform: store.snapshot().profile.platform }));
     this.now = options.now ?? (() => Date.now());
     this.uuid = options.uuid ?? randomUUID;
   }

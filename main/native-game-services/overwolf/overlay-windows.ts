@@ -370,7 +370,7 @@ function followLayout(
       layout.scale = size.height / BASE_HEIGHT;
       resizeWindow(adapter, window, layout.size);
       // The first size comes before the page has loaded; its bootstrap carries the scale.
-      if (!first) window.page.send("desktop:snapshot", snapshotForWindow(adapter, window));
+      if (!first) adapter.sendSnapshot(window);
     },
     () => {
       savePosition(adapter, layout);

@@ -22,6 +22,7 @@ import {
   type ShowOverlay,
 } from "./adapter.js";
 import type { GepItem } from "../../platform/overwolf.js";
+import type { WindowHandle } from "../../platform/desktop.js";
 
 export interface HarnessOptions {
   loaded?: readonly OverwolfPackageName[];
@@ -71,21 +72,27 @@ export function overwolfHarness(options: HarnessOptions = {}) {
   const positions = new PositionsFake();
   const foreground = new ForegroundFake();
   let sessions = 0;
-  const adapter = new OverwolfAdapter(
-    options.noHost ? undefined : host,
+  // The shell's broadcaster sends a window its snapshot; here the window's page takes it directly.
+  const sendSnapshot = (window: WindowHandle) =>
+    window.page.send("desktop:snapshot", adapter.snapshotForWindow(window));
+  const adapter = new OverwolfAdapter({
+    packages: options.noHost ? undefined : host,
     store,
-    options.overlays?.showOverlay ?? windows.showOverlay,
-    options.overlays?.closeOverlays ?? windows.closeOverlays,
-    options.setupIssue,
-    options.positions ?? positions,
-    options.readTftQueue ?? (() => Promise.resolve(undefined)),
-    foreground.watch,
-    options.testTftRecording ?? false,
-    options.readProcesses === "simulated"
-      ? () => Promise.resolve(processes.getProcessList() as { pid: number; name: string }[])
-      : options.readProcesses,
-    { now, uuid: () => `session-${(sessions += 1)}` },
-  );
+    showOverlay: options.overlays?.showOverlay ?? windows.showOverlay,
+    closeOverlays: options.overlays?.closeOverlays ?? windows.closeOverlays,
+    sendSnapshot,
+    setupIssue: options.setupIssue,
+    positions: options.positions ?? positions,
+    readTftQueue: options.readTftQueue ?? (() => Promise.resolve(undefined)),
+    watchForeground: foreground.watch,
+    testTftRecording: options.testTftRecording ?? false,
+    readProcesses:
+      options.readProcesses === "simulated"
+        ? () => Promise.resolve(processes.getProcessList() as { pid: number; name: string }[])
+        : options.readProcesses,
+    now,
+    uuid: () => `session-${(sessions += 1)}`,
+  });
   const tftGep: TftGepCall[] = [];
   if (options.windows !== false) windows.maker = adapter;
   adapter.onTftGep = (instance, gameId, item, time) => tftGep.push({ instance, gameId, item, time });
