@@ -13,8 +13,8 @@ import type { WindowHandle } from "../main/platform/desktop.js";
 import { SerializedPayload } from "../main/platform/desktop.js";
 import type { HeadlessPage } from "../main/platform/headless/page.js";
 import { createVirtualShell } from "../main/platform/headless/virtual.js";
-import { SnapshotBroadcast } from "../main/shell/snapshot-broadcast.js";
-import { WindowRegistry } from "../main/shell/window-registry.js";
+import { SnapshotBroadcast } from "../main/shell/bridge/snapshot-broadcast.js";
+import { WindowRegistry } from "../main/shell/bridge/window-registry.js";
 import { tftMatch, tftMatchEvents } from "../sim/tft-match.js";
 
 const ENTRY = "https://web.test/app/v16.x/16.0.1/index.html";

@@ -12,8 +12,8 @@ import type { WindowHandle } from "../main/platform/desktop.js";
 import { getProfile } from "../main/records/index.js";
 import type { Command } from "../main/records/commands.js";
 import { settingsSchema, type SettingsPatch } from "../main/records/settings.js";
-import { CommandDispatcher } from "../main/shell/commands.js";
-import type { RegisteredWindow } from "../main/shell/window-registry.js";
+import { CommandDispatcher } from "../main/shell/bridge/commands.js";
+import type { RegisteredWindow } from "../main/shell/bridge/window-registry.js";
 
 const COUNT = 200;
 const ROUNDS = 5;

@@ -15,9 +15,9 @@ import { GameStore } from "../main/core/store/game-store.js";
 import { HeadlessUpdater } from "../main/platform/headless/auto-update.js";
 import { createNodeFetch } from "../main/platform/headless/node-fetch.js";
 import { getProfile } from "../main/records/profiles.js";
-import { NativeUpdater } from "../main/shell/native-updater.js";
-import type { GateScreen } from "../main/shell/startup-gate.js";
-import { checkStartupVersion, fetchAppVersion } from "../main/shell/startup-gate.js";
+import { NativeUpdater } from "../main/shell/updates/native-updater.js";
+import type { GateScreen } from "../main/shell/startup/startup-gate.js";
+import { checkStartupVersion, fetchAppVersion } from "../main/shell/startup/startup-gate.js";
 
 const ROUNDS = 20;
 const INSTALLER_ROUNDS = 8;

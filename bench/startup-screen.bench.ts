@@ -13,10 +13,10 @@ import type { HeadlessPage } from "../main/platform/headless/page.js";
 import { createNodeFetch } from "../main/platform/headless/node-fetch.js";
 import { getProfile } from "../main/records/index.js";
 import { fontScript, htmlDataUrl } from "../main/shell/page-text.js";
-import { startupHtml } from "../main/shell/startup-page.js";
-import { StartupScreen } from "../main/shell/startup-screen.js";
+import { startupHtml } from "../main/shell/startup/startup-page.js";
+import { StartupScreen } from "../main/shell/startup/startup-screen.js";
 import { TEST_ASSET_ROOT, TEST_FONT_PATH } from "../main/shell/testing.js";
-import { WebRenderer } from "../main/shell/web-renderer.js";
+import { WebRenderer } from "../main/shell/updates/web-renderer.js";
 import { testTls } from "../sim/loopback-https.js";
 import { WebReleaseHost } from "../sim/release-host.js";
 

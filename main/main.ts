@@ -47,27 +47,27 @@ import type { ProcessUtilityLoader } from "./platform/process-utility.js";
 import type { HeadlessShellOptions } from "./platform/headless/index.js";
 import { buildConfig, getProfile } from "./records/index.js";
 import type { BuildProfile, GameKey } from "./records/index.js";
-import { AppScheme } from "./shell/app-scheme.js";
-import { CommandDispatcher } from "./shell/commands.js";
-import type { DialogPlatform } from "./shell/dialogs.js";
-import { GamePrivilegesDialog, showStartupError } from "./shell/dialogs.js";
-import { installRequestChannels } from "./shell/ipc-channels.js";
-import { OverlayManager } from "./shell/overlays.js";
-import type { OverlayWindowApi } from "./shell/overlays.js";
-import { PcbangQuitDialog } from "./shell/pcbang-quit-dialog.js";
+import { AppScheme } from "./shell/bridge/app-scheme.js";
+import { CommandDispatcher } from "./shell/bridge/commands.js";
+import type { DialogPlatform } from "./shell/quit/dialogs.js";
+import { GamePrivilegesDialog, showStartupError } from "./shell/quit/dialogs.js";
+import { installRequestChannels } from "./shell/bridge/ipc-channels.js";
+import { OverlayManager } from "./shell/windows/overlays.js";
+import type { OverlayWindowApi } from "./shell/windows/overlays.js";
+import { PcbangQuitDialog } from "./shell/quit/pcbang-quit-dialog.js";
 import {
   installRendererSessionPolicy,
   rendererPartition,
   rendererRootFor,
   rendererWebPreferences,
-} from "./shell/renderer-trust.js";
+} from "./shell/bridge/renderer-trust.js";
 import type { ShellState } from "./shell/shell-state.js";
-import { SnapshotBroadcast } from "./shell/snapshot-broadcast.js";
-import { StartupScreen } from "./shell/startup-screen.js";
+import { SnapshotBroadcast } from "./shell/bridge/snapshot-broadcast.js";
+import { StartupScreen } from "./shell/startup/startup-screen.js";
 import { TftClientSelection } from "./shell/tft-client-selection.js";
-import { WebRenderer, webNetworkDiagnostics } from "./shell/web-renderer.js";
-import type { ShellLog } from "./shell/window-registry.js";
-import { WindowRegistry, diagnosticsLog } from "./shell/window-registry.js";
+import { WebRenderer, webNetworkDiagnostics } from "./shell/updates/web-renderer.js";
+import type { ShellLog } from "./shell/bridge/window-registry.js";
+import { WindowRegistry, diagnosticsLog } from "./shell/bridge/window-registry.js";
 import { OverwolfAds } from "./site/ads.js";
 import { feedbackDiagnostics } from "./site/feedback-diagnostics.js";
 import { FeedbackWindow } from "./site/feedback-window.js";
@@ -82,7 +82,7 @@ import { TftGepUpload } from "./site/tft-gep-upload.js";
 import { TftMyBuilder } from "./site/tft-my-builder.js";
 import { TftProfileView } from "./site/tft-profile-view.js";
 import { run } from "./core/command-runner.js";
-import type { GameServiceClasses, ModuleValues } from "./shell/module-state.js";
+import type { GameServiceClasses, ModuleValues } from "./shell/startup/module-state.js";
 import {
   applyLoadPlatform,
   createDeepLinks,
@@ -92,31 +92,31 @@ import {
   nativeLocale,
   sharedAnalyticsId,
   shellOperations,
-} from "./shell/module-state.js";
-import type { ShellOperations } from "./shell/module-state.js";
-import type { AppDeepLinks, DeepLinkDeps } from "./shell/deep-links.js";
-import { navigationPublisher, routeOpenUrl, routeSecondInstance } from "./shell/deep-links.js";
-import type { GuardedStartResult } from "./shell/process-start.js";
-import { guardedStart } from "./shell/process-start.js";
-import type { ReadySequenceDeps } from "./shell/startup-sequence.js";
-import { runReadySequence } from "./shell/startup-sequence.js";
-import type { ShellOpening, ShellOpeningDeps, StartupScreenFactory } from "./shell/shell-opening.js";
-import { createShellOpening } from "./shell/shell-opening.js";
+} from "./shell/startup/module-state.js";
+import type { ShellOperations } from "./shell/startup/module-state.js";
+import type { AppDeepLinks, DeepLinkDeps } from "./shell/windows/deep-links.js";
+import { navigationPublisher, routeOpenUrl, routeSecondInstance } from "./shell/windows/deep-links.js";
+import type { GuardedStartResult } from "./shell/startup/process-start.js";
+import { guardedStart } from "./shell/startup/process-start.js";
+import type { ReadySequenceDeps } from "./shell/startup/startup-sequence.js";
+import { runReadySequence } from "./shell/startup/startup-sequence.js";
+import type { ShellOpening, ShellOpeningDeps, StartupScreenFactory } from "./shell/startup/shell-opening.js";
+import { createShellOpening } from "./shell/startup/shell-opening.js";
 import {
   applyLoginItem,
   createMainWindow,
   createTray,
   refreshTrayLanguage,
   registerDevTools,
-} from "./shell/main-window.js";
-import type { QuitRequest, ShutdownDeps } from "./shell/shutdown.js";
-import { beforeQuit, cleanSession, createQuitRequest, quitGate, restartApp } from "./shell/shutdown.js";
-import { createMainCommandHandlers } from "./shell/main-commands.js";
-import { OpeningLimit } from "./shell/opening-limit.js";
-import type { AuxHandlerDeps, AuxPcbang } from "./shell/aux-handlers.js";
-import { createChannelContext, createChannelHandlers } from "./shell/aux-handlers.js";
-import type { MacMetaAutoOpenOptions, MacTftWindow } from "./shell/mac-meta-overlay.js";
-import { MacMetaOverlay, macMetaOverlayApi } from "./shell/mac-meta-overlay.js";
+} from "./shell/windows/main-window.js";
+import type { QuitRequest, ShutdownDeps } from "./shell/quit/shutdown.js";
+import { beforeQuit, cleanSession, createQuitRequest, quitGate, restartApp } from "./shell/quit/shutdown.js";
+import { createMainCommandHandlers } from "./shell/bridge/main-commands.js";
+import { OpeningLimit } from "./shell/bridge/opening-limit.js";
+import type { AuxHandlerDeps, AuxPcbang } from "./shell/bridge/aux-handlers.js";
+import { createChannelContext, createChannelHandlers } from "./shell/bridge/aux-handlers.js";
+import type { MacMetaAutoOpenOptions, MacTftWindow } from "./shell/windows/mac-meta-overlay.js";
+import { MacMetaOverlay, macMetaOverlayApi } from "./shell/windows/mac-meta-overlay.js";
 import { TournamentApiLog, TournamentDebugToken } from "./pcbang/tournaments.js";
 import { readErRunning, watchErGameStarts } from "./site/game-analytics.js";
 import {

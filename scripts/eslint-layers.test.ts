@@ -74,7 +74,7 @@ describe("layer lint of the floors", () => {
       'import type { CommandRunner } from "../../core/command-runner.js";',
     ],
     ["main/platform/simulated/fixture.ts", 'import type { HeadlessShell } from "../headless/shell.js";'],
-    ["sim/fixture.ts", 'import type { WebChannel } from "../main/shell/web-release.js";'],
+    ["sim/fixture.ts", 'import type { WebChannel } from "../main/shell/updates/web-release.js";'],
     ["sim/fixture.ts", 'import { CommandError } from "../main/core/command-runner.js";'],
     ["sim/fixture.ts", 'import type { GepItem } from "../main/platform/overwolf.js";'],
     ["main/shell/fixture.ts", 'import { shellRig } from "./testing.js";'],

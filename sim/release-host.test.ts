@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeFetch } from "../main/platform/headless/node-fetch.js";
-import { WEB_CHANNELS as programChannels } from "../main/shell/web-release.js";
+import { WEB_CHANNELS as programChannels } from "../main/shell/updates/web-release.js";
 import { testTls } from "./loopback-https.js";
 import { WEB_CHANNELS, WebReleaseHost } from "./release-host.js";
 

@@ -7,9 +7,9 @@
 import fc from "fast-check";
 import { flattenMessages, messages, translate } from "../main/native-i18n/index.js";
 import type { LocaleCode } from "../main/native-i18n/index.js";
-import type { ChannelContext, ChannelRow, RequestMember } from "../main/shell/ipc-channels.js";
-import { admit, CHANNEL_ROWS } from "../main/shell/ipc-channels.js";
-import type { RegisteredWindow } from "../main/shell/window-registry.js";
+import type { ChannelContext, ChannelRow, RequestMember } from "../main/shell/bridge/ipc-channels.js";
+import { admit, CHANNEL_ROWS } from "../main/shell/bridge/ipc-channels.js";
+import type { RegisteredWindow } from "../main/shell/bridge/window-registry.js";
 
 /** One valid input per request member (what a well-behaved page sends). */
 export const VALID_INPUTS: Readonly<Record<RequestMember, unknown>> = {

@@ -16,11 +16,11 @@ import type { TrayHandle, WindowHandle } from "../platform/desktop.js";
 import type { AdHost, OverwolfAds } from "../site/ads.js";
 import type { TftGepQueue } from "../site/tft-gep-queue.js";
 import type { TftGepUpload } from "../site/tft-gep-upload.js";
-import type { MacMetaAutoOpen, MacMetaOffsets } from "./mac-meta-overlay.js";
-import type { NativeUpdater } from "./native-updater.js";
-import type { StartupScreen } from "./startup-screen.js";
+import type { MacMetaAutoOpen, MacMetaOffsets } from "./windows/mac-meta-overlay.js";
+import type { NativeUpdater } from "./updates/native-updater.js";
+import type { StartupScreen } from "./startup/startup-screen.js";
 import type { TftClientSelection } from "./tft-client-selection.js";
-import type { WebRenderer } from "./web-renderer.js";
+import type { WebRenderer } from "./updates/web-renderer.js";
 
 /** The game services, built after the start-up gate. */
 export interface GameServices {

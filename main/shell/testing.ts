@@ -7,10 +7,10 @@ import { GameStore } from "../core/store/index.js";
 import type { DesktopShell, PagePreferences, WindowHandle } from "../platform/desktop.js";
 import { getProfile } from "../records/index.js";
 import { defaultSettings } from "../records/settings.js";
-import type { OverlayWindowApi } from "./overlays.js";
-import { OverlayManager } from "./overlays.js";
-import type { ShellLog } from "./window-registry.js";
-import { WindowRegistry } from "./window-registry.js";
+import type { OverlayWindowApi } from "./windows/overlays.js";
+import { OverlayManager } from "./windows/overlays.js";
+import type { ShellLog } from "./bridge/window-registry.js";
+import { WindowRegistry } from "./bridge/window-registry.js";
 
 export const ROOT = "https://web.test/app/v16.x/";
 export const ENTRY = `${ROOT}16.0.1/index.html`;

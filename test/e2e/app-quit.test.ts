@@ -7,7 +7,7 @@ import {
   MANAGED_RESTART_EXIT_CODE,
   RECORDER_GUARD_MS,
   STEP_TIMEOUT_MS,
-} from "../../main/shell/shutdown.js";
+} from "../../main/shell/quit/shutdown.js";
 import type { ProgramRun } from "../../scripts/stage/program.js";
 import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import { closeApps, eventsAmong, startApp } from "./app-kit.js";

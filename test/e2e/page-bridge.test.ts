@@ -10,7 +10,7 @@ import type { WindowHandle } from "../../main/platform/desktop.js";
 import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
-import { rendererCsp } from "../../main/shell/renderer-trust.js";
+import { rendererCsp } from "../../main/shell/bridge/renderer-trust.js";
 import { testTls } from "../../sim/loopback-https.js";
 import type { PageReport } from "../../sim/release-host.js";
 import { WebReleaseHost } from "../../sim/release-host.js";

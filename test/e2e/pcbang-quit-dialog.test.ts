@@ -7,7 +7,7 @@ import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
 import type { HeadlessWindow } from "../../main/platform/headless/window.js";
-import { PcbangQuitDialog } from "../../main/shell/pcbang-quit-dialog.js";
+import { PcbangQuitDialog } from "../../main/shell/quit/pcbang-quit-dialog.js";
 import { TEST_ASSET_ROOT, TEST_FONT_PATH } from "../../main/shell/testing.js";
 
 const SHOTS = join(process.cwd(), ".tmp", "screenshots");

@@ -21,7 +21,7 @@ import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import { createVirtualShell } from "../../main/platform/headless/virtual.js";
 import { SimulatedOverwolfHost } from "../../main/platform/simulated/overwolf/index.js";
 import { defaultSettings, getProfile, type RecordedMatch } from "../../main/records/index.js";
-import { AppScheme } from "../../main/shell/app-scheme.js";
+import { AppScheme } from "../../main/shell/bridge/app-scheme.js";
 import { tftMatch, tftMatchEvents } from "../../sim/tft-match.js";
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "vyn-recording-e2e-")));

@@ -7,7 +7,7 @@ import { GameStore } from "../../main/core/store/index.js";
 import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import { getProfile } from "../../main/records/index.js";
-import { WebRenderer } from "../../main/shell/web-renderer.js";
+import { WebRenderer } from "../../main/shell/updates/web-renderer.js";
 import { testTls } from "../../sim/loopback-https.js";
 import type { FakeRelease } from "../../sim/release-host.js";
 import { WebReleaseHost } from "../../sim/release-host.js";

@@ -9,8 +9,8 @@ import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
 import type { HeadlessWindow } from "../../main/platform/headless/window.js";
-import type { StartupScreenState } from "../../main/shell/startup-screen.js";
-import { StartupScreen } from "../../main/shell/startup-screen.js";
+import type { StartupScreenState } from "../../main/shell/startup/startup-screen.js";
+import { StartupScreen } from "../../main/shell/startup/startup-screen.js";
 import { TEST_ASSET_ROOT, TEST_FONT_PATH } from "../../main/shell/testing.js";
 
 const SHOTS = join(process.cwd(), ".tmp", "screenshots");
