@@ -37,7 +37,6 @@ import {
   pcbangDebugTokenEnabled,
   pcbangPingDiagnosticsEnabled,
 } from "./pcbang/token-service.js";
-import type { PcbangLog } from "./pcbang/token-service.js";
 import type { UpdaterClient } from "./platform/auto-update.js";
 import type { CrashClient } from "./platform/crash-client.js";
 import { deferredCrashClient } from "./platform/crash-client.js";
@@ -354,12 +353,6 @@ interface LateBindings {
   overlays?: OverlayManager;
 }
 
-const pcbangLog: PcbangLog = (level, event, details) => {
-  if (level === "error") diagnostics.error(event, details.error, details);
-  else if (level === "warn") diagnostics.warn(event, details);
-  else diagnostics.info(event, details);
-};
-
 function webVersionOf(state: ShellState): string {
   return state.updater?.currentId ?? "unavailable";
 }
@@ -439,7 +432,7 @@ function buildLongLivedServices(
             state.updater && state.updater.entry !== "" ? state.updater.currentId : "unavailable",
           manualTessalineToken: debugToken,
           localPort: buildConfig.pcbangAgentPort,
-          log: pcbangLog,
+          log,
           fetcher: platform.fetch,
           authenticated: (info, first) =>
             pcbangAuthenticated(hooks, pcbangPings, (firstAuthentication) =>
@@ -458,7 +451,7 @@ function buildLongLivedServices(
         identity: getAnalyticsId,
         fetcher: platform.fetch,
       }),
-      log: pcbangLog,
+      log,
       onMissionsUpdated: () => late.registry?.pushPcbangMissionsUpdated(),
     });
   }

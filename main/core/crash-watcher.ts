@@ -2,7 +2,7 @@
 // whole run, so that the log and the crash reports tell which window died, what it showed, how
 // often it happened, and on what machine and graphics driver. Nothing here may ever throw.
 import { freemem } from "node:os";
-import { diagnostics } from "../native-diagnostics/index.js";
+import { type DiagnosticLog, diagnostics } from "../native-diagnostics/index.js";
 import type {
   AppPort,
   ChildProcessGoneDetails,
@@ -26,12 +26,6 @@ const DEVICE_FIELDS = [
 ] as const;
 
 type Details = Record<string, unknown>;
-
-export interface WatcherLogger {
-  info(event: string, details?: Details): void;
-  warn(event: string, details?: Details): void;
-  error(event: string, error: unknown, details?: Details): void;
-}
 
 export interface WatchedState {
   gameRunning?: boolean;
@@ -60,7 +54,7 @@ export interface CrashWatchOptions {
   state: () => WatchedState;
   /** The registered window of a page, or nothing for a page of no registered window. */
   window: (page: PageHandle) => WatchedWindow | null | undefined;
-  logger?: WatcherLogger;
+  logger?: DiagnosticLog;
   now?: () => number;
 }
 

@@ -5,6 +5,7 @@
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import * as diagnostics from "../native-diagnostics/index.js";
+import type { DiagnosticLog } from "../native-diagnostics/index.js";
 import { defineOwn, isRecord, parse, type Schema, tryParse } from "../native-validation/index.js";
 import type { GameKey } from "../records/events.js";
 import {
@@ -206,11 +207,6 @@ export const nodeSettingsIo: SettingsIo = {
   writeJson: (file, value) => writeJson(file, value),
 };
 
-export interface SettingsLog {
-  info(event: string, details?: Record<string, unknown>): void;
-  warn(event: string, details?: Record<string, unknown>): void;
-}
-
 const isMissing = (error: unknown) =>
   typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
 
@@ -244,7 +240,7 @@ export interface SettingsFileOptions {
   /** The file operations; the real file system by default. */
   io?: SettingsIo;
   /** The diagnostics logger by default. */
-  log?: SettingsLog;
+  log?: Pick<DiagnosticLog, "info" | "warn">;
 }
 
 export interface OpenedSettings {
@@ -298,7 +294,7 @@ export class SettingsFile {
   private static async loadInto(
     storage: SettingsFile,
     options: SettingsFileOptions,
-    log: SettingsLog,
+    log: Pick<DiagnosticLog, "info" | "warn">,
   ): Promise<OpenedSettings> {
     const { io, file: target } = storage;
     const existing = await readDocument(target, io);

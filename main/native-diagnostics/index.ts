@@ -25,6 +25,16 @@ export interface DiagnosticRecord {
 
 export type DiagnosticSink = (record: DiagnosticRecord, error?: unknown) => void;
 
+/**
+ * What a module takes to write its records: `diagnostics` at run time, a line collector in tests.
+ * A module that writes fewer levels takes a `Pick` of it.
+ */
+export interface DiagnosticLog {
+  info(event: string, details?: DiagnosticDetails): void;
+  warn(event: string, details?: DiagnosticDetails): void;
+  error(event: string, error: unknown, details?: DiagnosticDetails): void;
+}
+
 export interface DiagnosticsLoggerOptions {
   /** Size at which the current file is rotated to the previous one. */
   maxFileBytes?: number;
@@ -161,7 +171,7 @@ function redactForDisk(value: unknown, depth = 0): unknown {
   return out;
 }
 
-export class DiagnosticsLogger {
+export class DiagnosticsLogger implements DiagnosticLog {
   private readonly maxFileBytes: number;
   private readonly maxAttachmentBytes: number;
   private readonly maxEarlyRecords: number;

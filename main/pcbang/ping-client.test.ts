@@ -11,7 +11,7 @@ import {
   PingError,
 } from "./ping-client.js";
 import { PcbangPingService } from "./ping-service.js";
-import { ManualTokens, winStage } from "./testing.js";
+import { ManualTokens, quietLog, winStage } from "./testing.js";
 
 const uid = "a".repeat(64);
 const signal = () => new AbortController().signal;
@@ -165,7 +165,7 @@ describe("PcbangPingClient against the mission server", () => {
     const service = new PcbangPingService({
       profile: winStage,
       client,
-      log: () => undefined,
+      log: quietLog,
       onMissionsUpdated: updated,
       processes: () => Promise.resolve(new Set()),
     });

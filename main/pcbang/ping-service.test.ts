@@ -65,7 +65,7 @@ const make = (profile = winStage) =>
   new PcbangPingService({
     profile,
     client,
-    log: log.log,
+    log,
     onMissionsUpdated: updated,
     processes: () => (names instanceof Error ? Promise.reject(names) : Promise.resolve(new Set(names))),
   });

@@ -3,7 +3,7 @@
 // sends a heartbeat when a run begins and 30 seconds after each ping of it settled, sends the end
 // pings, and hands finished LoL matches to the result queue. A run is known by object identity:
 // work that finds another run (or none) registered for its game treats its own as ended.
-import type { DiagnosticLevel } from "../native-diagnostics/index.js";
+import type { DiagnosticLog } from "../native-diagnostics/index.js";
 import type { LolClientSample } from "../native-game-services/lcu/tft-reader.js";
 import { lolMatchId } from "../native-game-services/lcu/client-game.js";
 import type { ValorantClientState } from "../native-game-services/riot/valorant-reader.js";
@@ -21,7 +21,7 @@ import {
   pingPath,
 } from "./ping-client.js";
 import { missionOrigin } from "./mission-server.js";
-import { type PcbangLog, pcbangPingDiagnosticsEnabled, supportsPcbangPing } from "./token-service.js";
+import { pcbangPingDiagnosticsEnabled, supportsPcbangPing } from "./token-service.js";
 
 const forbiddenInName: ReadonlySet<string> = new Set([...'\\/:*?"<>|']);
 
@@ -162,7 +162,7 @@ export interface PcbangPingStatus {
 export interface PcbangPingServiceOptions {
   profile: Pick<BuildProfile, "platform" | "edition" | "environment">;
   client: PingClientLike;
-  log: PcbangLog;
+  log: Pick<DiagnosticLog, "info" | "warn">;
   onMissionsUpdated(): void;
   /** The lower-cased names of the running processes. */
   processes?: (signal: AbortSignal) => Promise<Set<string>>;
@@ -588,8 +588,8 @@ export class PcbangPingService {
     if (this.#events.length > maxPingEvents) this.#events.shift();
   }
 
-  #log(level: DiagnosticLevel, event: string, details: Record<string, unknown>): void {
-    this.#options.log(level, event, details);
+  #log(level: "info" | "warn", event: string, details: Record<string, unknown>): void {
+    this.#options.log[level](event, details);
   }
 }
 
@@ -613,7 +613,7 @@ export function readPcbangPingStatus(
   return new PcbangPingService({
     profile,
     client: idle,
-    log: () => undefined,
+    log: { info() {}, warn() {} },
     onMissionsUpdated: () => undefined,
   }).debugStatus();
 }

@@ -1,7 +1,6 @@
-// Shared pieces of the PC-cafe services' tests: profiles, a recording logger and a token service
+// Shared pieces of the PC-cafe services' tests: profiles, the recording log and a token service
 // stand-in whose token a test sets by hand.
 import { getProfile, macPcbangDevelopment } from "../records/profiles.js";
-import type { DiagnosticLevel } from "../native-diagnostics/index.js";
 import type { MissionTokens } from "./mission-server.js";
 
 export const winStage = getProfile("win-pcbang-stage");
@@ -9,19 +8,7 @@ export const winProd = getProfile("win-pcbang-prod");
 export const macDev = macPcbangDevelopment;
 export const winStandard = getProfile("win-standard-stage");
 
-export interface LogLine {
-  level: DiagnosticLevel;
-  event: string;
-  details: Record<string, unknown>;
-}
-
-export function recordingLog() {
-  const lines: LogLine[] = [];
-  const log = (level: DiagnosticLevel, event: string, details: Record<string, unknown>) => {
-    lines.push({ level, event, details });
-  };
-  return { lines, log, events: () => lines.map((line) => line.event) };
-}
+export { quietLog, recordingLog } from "../native-diagnostics/testing.js";
 
 /** Tokens a test hands out: `start` gives the current token, `reissue` the next queued one. */
 export class ManualTokens implements MissionTokens {

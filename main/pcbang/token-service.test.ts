@@ -14,7 +14,7 @@ import {
   setPcbangDebugToken,
   supportsPcbangPing,
 } from "./token-service.js";
-import { macDev, recordingLog, winProd, winStage, winStandard } from "./testing.js";
+import { macDev, quietLog, recordingLog, winProd, winStage, winStandard } from "./testing.js";
 
 const failure = (promise: Promise<unknown>) =>
   promise.then(
@@ -84,7 +84,7 @@ describe("against the local agent and mission server", () => {
       webVersion: () => undefined,
       manualTessalineToken: false,
       authenticated,
-      log: log.log,
+      log,
       fetcher,
       missionOrigins: { prod: server.origin, stage: server.origin },
       localPort: agent.port,
@@ -224,7 +224,7 @@ describe("schedules", () => {
       webVersion: () => "w",
       manualTessalineToken: false,
       authenticated,
-      log: log.log,
+      log,
       fetcher: scripted.fetcher,
       missionOrigins: { prod: "https://prod.test", stage: "https://stage.test" },
       ...over,
@@ -386,7 +386,7 @@ describe("page channels", () => {
       webVersion: () => undefined,
       manualTessalineToken: manual,
       authenticated: () => undefined,
-      log: () => undefined,
+      log: quietLog,
       fetcher: () => Promise.reject(new Error("offline")),
     });
 

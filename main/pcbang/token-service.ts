@@ -3,7 +3,7 @@
 // A run is its cancellation handle; every step re-checks that its run is still the active one
 // after each wait and writes nothing otherwise, so work in flight across a stop is discarded.
 import { type Fetcher, replyJson, request } from "../core/request.js";
-import type { DiagnosticLevel } from "../native-diagnostics/index.js";
+import type { DiagnosticLevel, DiagnosticLog } from "../native-diagnostics/index.js";
 import { dropping, isRecord, trimmedText, text, tryParse } from "../native-validation/index.js";
 import type { BuildProfile } from "../records/profiles.js";
 import {
@@ -139,15 +139,13 @@ export interface PcbangTokenDebugStatus extends PcbangTokenStatus {
   vynhqToken?: "[redacted]";
 }
 
-export type PcbangLog = (level: DiagnosticLevel, event: string, details: Record<string, unknown>) => void;
-
 export interface PcbangTokenServiceOptions {
   profile: Profile;
   appVersion: string;
   webVersion(): string | undefined;
   manualTessalineToken: boolean;
   authenticated(info: PcbangInfo, firstAuthentication: boolean): unknown;
-  log: PcbangLog;
+  log: Pick<DiagnosticLog, "info" | "warn">;
   fetcher?: Fetcher;
   /** The two mission origins; the build's by default. */
   missionOrigins?: MissionOrigins;
@@ -457,8 +455,8 @@ export class PcbangTokenService {
     this.#refreshTimer.unref?.();
   }
 
-  #record(level: DiagnosticLevel, event: string, details: Record<string, unknown>): void {
-    this.#options.log(level, event, details);
+  #record(level: "info" | "warn", event: string, details: Record<string, unknown>): void {
+    this.#options.log[level](event, details);
     if (this.#options.profile.environment !== "stage") return;
     const entry: PcbangTokenEvent = { time: Date.now(), level, event };
     if (typeof details["step"] === "string") entry.step = details["step"];

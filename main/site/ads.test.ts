@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DiagnosticLog } from "../native-diagnostics/index.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import { createVirtualShell, type VirtualShell } from "../platform/headless/virtual.js";
 import type { WindowHandle } from "../platform/desktop.js";
@@ -15,7 +16,6 @@ import {
   adPrivacyUnsupportedMessage,
   applyAdSlot,
   estaidUrl,
-  type AdLog,
 } from "./ads.js";
 
 const ORIGIN = "https://ads.example.test";
@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
-function recorder(): AdLog & { lines: string[] } {
+function recorder(): Pick<DiagnosticLog, "warn" | "error"> & { lines: string[] } {
   const lines: string[] = [];
   return { lines, warn: (event) => lines.push(event), error: (event) => lines.push(event) };
 }

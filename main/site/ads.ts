@@ -13,14 +13,9 @@ import type {
 } from "../platform/desktop.js";
 import type { AdPrivacyInterface, AdPrivacyTab } from "../platform/overwolf.js";
 import { userError } from "../native-i18n/index.js";
+import type { DiagnosticLog } from "../native-diagnostics/index.js";
 import { parse } from "../native-validation/index.js";
 import { adSlotSchema, type AdSlot, type Edition } from "../records/index.js";
-
-/** What the ad classes write to the diagnostics log. */
-export interface AdLog {
-  warn(event: string, details?: Record<string, unknown>): void;
-  error(event: string, error: unknown, details?: Record<string, unknown>): void;
-}
 
 export const AD_PRIVACY_FILE = "ad-privacy.json";
 export const adPrivacyUnsupportedMessage = "이 환경에서는 광고 개인정보 설정을 사용할 수 없습니다.";
@@ -34,11 +29,11 @@ export interface AdsStatus {
 export class OverwolfAds {
   readonly #api: AdPrivacyInterface | undefined;
   readonly #file: string;
-  readonly #log: AdLog;
+  readonly #log: Pick<DiagnosticLog, "warn" | "error">;
   #needsConsent = true;
   #opening: Promise<void> | undefined;
 
-  constructor(api: AdPrivacyInterface | undefined, file: string, log: AdLog) {
+  constructor(api: AdPrivacyInterface | undefined, file: string, log: Pick<DiagnosticLog, "warn" | "error">) {
     this.#api = api;
     this.#file = file;
     this.#log = log;
@@ -164,7 +159,7 @@ export function externalAddress(url: string): string | undefined {
 
 export interface AdDeps {
   shell: DesktopShell;
-  log: AdLog;
+  log: Pick<DiagnosticLog, "warn" | "error">;
   /** The ad network's slot-page origin (a build value). */
   estaidOrigin: string;
 }

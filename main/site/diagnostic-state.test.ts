@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { GameStore } from "../core/store/index.js";
+import type { DiagnosticLog } from "../native-diagnostics/index.js";
 import { defaultSettings, getProfile } from "../records/index.js";
-import { watchDiagnosticState, type StateLog } from "./diagnostic-state.js";
+import { watchDiagnosticState } from "./diagnostic-state.js";
 
 type Line = [level: string, event: string, details?: unknown];
 
-function recorder(): StateLog & { lines: Line[] } {
+function recorder(): DiagnosticLog & { lines: Line[] } {
   const lines: Line[] = [];
   return {
     lines,
@@ -126,7 +127,7 @@ describe("watchDiagnosticState", () => {
   it("guards itself: a failing log write never reaches the store's other listeners", () => {
     const store = new GameStore(getProfile("win-standard-prod"));
     const errors: string[] = [];
-    const log: StateLog = {
+    const log: DiagnosticLog = {
       info: (event) => {
         if (event === "network.changed") throw new Error("log broke");
       },

@@ -3,15 +3,8 @@
 // synchronously inside every store change, so it compares only what changed and builds detail
 // records only for the transitions it writes.
 import { guardListener, type StoreState } from "../core/store/index.js";
-import type { DiagnosticDetails } from "../native-diagnostics/index.js";
+import type { DiagnosticLog } from "../native-diagnostics/index.js";
 import { koreanText } from "../native-i18n/index.js";
-
-/** The part of the diagnostics logger the watcher writes to. */
-export interface StateLog {
-  info(event: string, details?: DiagnosticDetails): void;
-  warn(event: string, details?: DiagnosticDetails): void;
-  error(event: string, error: unknown, details?: DiagnosticDetails): void;
-}
 
 /** What the store offers a watcher. */
 export interface WatchedStore {
@@ -37,7 +30,7 @@ const isRecordingFailure = (recording: NonNullable<StoreState["recording"]>) =>
 const quietUpdateStatuses: ReadonlySet<string> = new Set(["idle", "checking", "disabled"]);
 
 /** Logs the transitions between two states, in a fixed order. */
-export function logStateChange(log: StateLog, old: StoreState, next: StoreState): void {
+export function logStateChange(log: DiagnosticLog, old: StoreState, next: StoreState): void {
   if (next.network !== old.network) log.info("network.changed", { from: old.network, to: next.network });
   if (next.replay !== old.replay) log.info("replay.changed", { active: next.replay });
 
@@ -128,7 +121,7 @@ export function logStateChange(log: StateLog, old: StoreState, next: StoreState)
 }
 
 function updateChange(
-  log: StateLog,
+  log: DiagnosticLog,
   name: "update" | "nativeUpdate",
   old: { status: string; message: string },
   next: { status: string; message: string },
@@ -148,7 +141,7 @@ function updateChange(
  * Writes "settings.loaded" and then logs every transition of the store's state; returns the
  * unsubscribe function. A failure inside is logged and never reaches the store's other listeners.
  */
-export function watchDiagnosticState(store: WatchedStore, log: StateLog): () => void {
+export function watchDiagnosticState(store: WatchedStore, log: DiagnosticLog): () => void {
   let previous = store.snapshot();
   log.info("settings.loaded", { ...previous.settings });
   return store.subscribe(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DiagnosticLog } from "../native-diagnostics/index.js";
 import type { WindowHandle } from "../platform/desktop.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import type { HeadlessSession } from "../platform/headless/session.js";
@@ -12,7 +13,6 @@ import {
   feedbackPanelBounds,
   originAndPath,
   widgetStartScript,
-  type FeedbackLog,
   type FeedbackRequestData,
   type SupportWidgetConfig,
 } from "./feedback-window.js";
@@ -100,7 +100,7 @@ describe("FeedbackWindow", () => {
   let shell: VirtualShell;
   let parent: WindowHandle;
   let lines: [string, string, unknown?][];
-  let log: FeedbackLog;
+  let log: DiagnosticLog;
   let panel: FeedbackWindow;
   let starts: string[];
   let widgetAnswer: () => Promise<unknown>;

@@ -17,6 +17,7 @@ import type {
 } from "../platform/desktop.js";
 import { messages, normalizeLocale, translate, type LocaleCode } from "../native-i18n/index.js";
 import type { FeedbackDiagnostics } from "./feedback-diagnostics.js";
+import type { DiagnosticLog } from "../native-diagnostics/index.js";
 
 /** The request's seven keys of the session data. */
 export interface FeedbackRequestData {
@@ -49,17 +50,11 @@ export interface SupportWidgetConfig {
   socketOrigin: string;
 }
 
-export interface FeedbackLog {
-  info(event: string, details?: Record<string, unknown>): void;
-  warn(event: string, details?: Record<string, unknown>): void;
-  error(event: string, error: unknown, details?: Record<string, unknown>): void;
-}
-
 export interface FeedbackWindowOptions {
   shell: DesktopShell;
   readDiagnostics: () => Promise<FeedbackDiagnostics>;
   widget: SupportWidgetConfig;
-  log: FeedbackLog;
+  log: DiagnosticLog;
   /** Stage builds may open the panel's developer tools. */
   stage: boolean;
 }

@@ -5,8 +5,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { guardListener, type GameState, type GameStore } from "../../core/store/index.js";
-import type { WatcherLogger } from "../../core/crash-watcher.js";
-import { diagnostics } from "../../native-diagnostics/index.js";
+import { type DiagnosticLog, diagnostics } from "../../native-diagnostics/index.js";
 import { koreanText, userFailure } from "../../native-i18n/index.js";
 import {
   dropping,
@@ -56,7 +55,7 @@ export interface EternalReturnAdapterOptions {
   testSmartAppControl?: boolean;
   spawnWorker?: SpawnErWorker;
   env?: NodeJS.ProcessEnv;
-  logger?: WatcherLogger;
+  logger?: DiagnosticLog;
   now?: () => number;
   uuid?: () => string;
 }
@@ -118,7 +117,7 @@ export class EternalReturnAdapter {
   readonly #testSmartAppControl: boolean;
   readonly #spawnWorker: SpawnErWorker;
   readonly #env: NodeJS.ProcessEnv;
-  readonly #logger: WatcherLogger;
+  readonly #logger: DiagnosticLog;
   readonly #now: () => number;
   readonly #uuid: () => string;
   readonly #instanceId: string;

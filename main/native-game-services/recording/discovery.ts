@@ -9,6 +9,7 @@ import { removeMatching } from "../../core/atomic-json.js";
 import { type CommandRunner, run } from "../../core/command-runner.js";
 import { registryCommand } from "../../core/device-identity.js";
 import * as diagnostics from "../../native-diagnostics/index.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 export const databaseFileName = "database.db";
 export const copyCheckFailedMessage = "녹화 DB 복사본 검증에 실패했습니다.";
@@ -23,10 +24,6 @@ export const uninstallKeys = [
 ] as const;
 
 const recordingTables = ["TFT_ROUND_REPLAYS", "TFT_ROUND_REPLAY_MATCH", "TFT_ROUND_REPLAY_DETAIL"];
-
-export interface DiscoveryLog {
-  info(event: string, details?: Record<string, unknown>): void;
-}
 
 export interface CountOptions {
   /**
@@ -200,7 +197,7 @@ const temporaryCopy = /^database-migration-[0-9a-f-]{36}\.tmp(?:-wal|-shm|-journ
 export type Candidates = readonly string[] | (() => Promise<readonly string[]> | readonly string[]);
 
 export interface ResolveOptions {
-  log?: DiscoveryLog;
+  log?: Pick<DiagnosticLog, "info">;
 }
 
 /** The path of "database.db" in the user-data folder, importing an older installation's file first. */

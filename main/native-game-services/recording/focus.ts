@@ -2,6 +2,7 @@
 // ready. Pages name matches and videos by id; only confined paths are revealed.
 import type { GameStore } from "../../core/store/index.js";
 import * as diagnostics from "../../native-diagnostics/index.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 import { type LocaleCode, UserError, translate } from "../../native-i18n/index.js";
 import type { DesktopShell, MenuItem, WindowHandle } from "../../platform/desktop.js";
 import type { RecordingLibrary } from "./library.js";
@@ -66,10 +67,7 @@ export const focusCheckMs = 300;
 const diagnosticPrefix = "[DEBUG] 매치 녹화 저장 후 앱 포커스 · ";
 
 export interface FocusOptions {
-  log?: {
-    info(event: string, details?: Record<string, unknown>): void;
-    error(event: string, error: unknown, details?: Record<string, unknown>): void;
-  };
+  log?: Pick<DiagnosticLog, "info" | "error">;
 }
 
 /** Raises the main window once no capture is starting, running or stopping. */

@@ -9,6 +9,7 @@ import * as path from "node:path";
 import { type CommandRunner, run } from "../../core/command-runner.js";
 import type { GameState, GameStore, StoreState } from "../../core/store/index.js";
 import * as diagnostics from "../../native-diagnostics/index.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 import { UserError, koreanText } from "../../native-i18n/index.js";
 import {
   buildConfig,
@@ -84,11 +85,7 @@ export interface RecordingLibraryOptions {
   /** The device (volume) a folder lies on. */
   device?: (folder: string) => Promise<number | bigint>;
   confineFs?: ConfineFs;
-  log?: {
-    info(event: string, details?: Record<string, unknown>): void;
-    warn(event: string, details?: Record<string, unknown>): void;
-    error(event: string, error: unknown, details?: Record<string, unknown>): void;
-  };
+  log?: DiagnosticLog;
 }
 
 export interface ExportOptions {

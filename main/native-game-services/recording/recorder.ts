@@ -7,6 +7,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { GameStore, RecordingState, StoreState } from "../../core/store/index.js";
 import * as diagnostics from "../../native-diagnostics/index.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 import { UserError, koreanText } from "../../native-i18n/index.js";
 import type {
   GameInfo,
@@ -55,11 +56,7 @@ export const listFailedText = "녹화 목록 저장 실패";
 
 export interface RecorderOptions {
   now?: () => number;
-  log?: {
-    info(event: string, details?: Record<string, unknown>): void;
-    warn(event: string, details?: Record<string, unknown>): void;
-    error(event: string, error: unknown, details?: Record<string, unknown>): void;
-  };
+  log?: DiagnosticLog;
 }
 
 type Status = RecordingState["status"];

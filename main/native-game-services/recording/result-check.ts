@@ -3,6 +3,7 @@
 // result file to the current match, and the placement lookups shown with finished matches.
 // Work resumed after a wait re-checks disposal, the current match and the replay flag first.
 import * as diagnostics from "../../native-diagnostics/index.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 import type { StoreState } from "../../core/store/index.js";
 import type { RecordedMatch, RecordedUnit, ResultPlayer } from "../../records/index.js";
 import {
@@ -40,10 +41,7 @@ export interface ResultOptions {
   readResult?: ResultReader;
   readPlacement?: PlacementLookup;
   now?: () => number;
-  log?: {
-    info(event: string, details?: Record<string, unknown>): void;
-    warn(event: string, details?: Record<string, unknown>): void;
-  };
+  log?: Pick<DiagnosticLog, "info" | "warn">;
 }
 
 interface Baseline {

@@ -4,8 +4,7 @@
 import { spawn as spawnChild, type SpawnOptions } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
-import { diagnostics } from "../../native-diagnostics/index.js";
-import type { WatcherLogger } from "../../core/crash-watcher.js";
+import { type DiagnosticLog, diagnostics } from "../../native-diagnostics/index.js";
 import { powershellPath } from "./powershell.js";
 
 /** What the watcher needs of its child process. */
@@ -24,7 +23,7 @@ export interface ForegroundWatchOptions {
   /** The application's own process id, written into the script. */
   pid?: number;
   spawn?: ForegroundSpawn;
-  logger?: WatcherLogger;
+  logger?: DiagnosticLog;
 }
 
 export const FOREGROUND_SAMPLE_MS = 150;

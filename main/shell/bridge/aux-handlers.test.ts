@@ -808,7 +808,7 @@ describe("PC-cafe channels", () => {
           webVersion: () => "16.0.1",
           manualTessalineToken: false,
           authenticated: () => {},
-          log: () => {},
+          log: { info() {}, warn() {} },
           fetcher,
           missionOrigins: { prod: server.origin, stage: server.origin },
           localPort: agent.port,
