@@ -1,6 +1,28 @@
 // The English catalog: the Korean tree, key for key, with the same placeholders.
 import type { LocaleCatalog } from "../types.js";
 
+// The mission and tournament pages name the game modes alike.
+const gameMode = {
+  title: "Game mode",
+  LOL: {
+    RANKED: "Ranked Solo/Duo",
+    NORMAL: "Normal",
+    ARAM: "ARAM",
+  },
+  VALORANT: {
+    UNRATED: "Unrated",
+    COMPETITIVE: "Competitive",
+    SWIFTPLAY: "Swiftplay",
+    SPIKERUSH: "Spike Rush",
+    DEATHMATCH: "Deathmatch",
+    SNOWBALL: "Snowball Fight",
+    GGTEAM: "Team Deathmatch",
+    NEWMAP: "New map",
+    ONEFA: "All Random One Site",
+    HURM: "Escalation",
+  },
+};
+
 export const en: LocaleCatalog = {
   releaseNotes: {
     title: "Release Notes",
@@ -327,26 +349,7 @@ export const en: LocaleCatalog = {
       desc: "Play at a PC café and collect mission rewards!",
     },
     close: "Close",
-    gameMode: {
-      title: "Game mode",
-      LOL: {
-        RANKED: "Ranked Solo/Duo",
-        NORMAL: "Normal",
-        ARAM: "ARAM",
-      },
-      VALORANT: {
-        UNRATED: "Unrated",
-        COMPETITIVE: "Competitive",
-        SWIFTPLAY: "Swiftplay",
-        SPIKERUSH: "Spike Rush",
-        DEATHMATCH: "Deathmatch",
-        SNOWBALL: "Snowball Fight",
-        GGTEAM: "Team Deathmatch",
-        NEWMAP: "New map",
-        ONEFA: "All Random One Site",
-        HURM: "Escalation",
-      },
-    },
+    gameMode,
     prepare: {
       title: "Missions coming soon",
       desc: "New missions are on their way. Please check back soon.",
@@ -1300,26 +1303,7 @@ export const en: LocaleCatalog = {
       },
     },
     refresh: "Refresh tournaments",
-    gameMode: {
-      title: "Game mode",
-      LOL: {
-        RANKED: "Ranked Solo/Duo",
-        NORMAL: "Normal",
-        ARAM: "ARAM",
-      },
-      VALORANT: {
-        UNRATED: "Unrated",
-        COMPETITIVE: "Competitive",
-        SWIFTPLAY: "Swiftplay",
-        SPIKERUSH: "Spike Rush",
-        DEATHMATCH: "Deathmatch",
-        SNOWBALL: "Snowball Fight",
-        GGTEAM: "Team Deathmatch",
-        NEWMAP: "New map",
-        ONEFA: "All Random One Site",
-        HURM: "Escalation",
-      },
-    },
+    gameMode,
     loading: "Loading tournaments...",
     loadError: "Could not load tournaments.",
     openError: "Could not open the tournament page.",

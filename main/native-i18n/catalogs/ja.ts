@@ -1,6 +1,27 @@
 // The Japanese catalog: the Korean tree, key for key, with the same placeholders.
 import type { LocaleCatalog } from "../types.js";
 
+// The mode names the mission and tournament pages share; each page titles them its own way.
+const modeNames = {
+  LOL: {
+    RANKED: "ランク（ソロ/デュオ）",
+    NORMAL: "ノーマル",
+    ARAM: "ARAM",
+  },
+  VALORANT: {
+    UNRATED: "アンレート",
+    COMPETITIVE: "コンペティティブ",
+    SWIFTPLAY: "スイフトプレイ",
+    SPIKERUSH: "スパイクラッシュ",
+    DEATHMATCH: "デスマッチ",
+    SNOWBALL: "スノーボールファイト",
+    GGTEAM: "チームデスマッチ",
+    NEWMAP: "新マップ",
+    ONEFA: "オールランダム・ワンサイト",
+    HURM: "エスカレーション",
+  },
+};
+
 export const ja: LocaleCatalog = {
   releaseNotes: {
     title: "リリースノート",
@@ -328,23 +349,7 @@ export const ja: LocaleCatalog = {
     close: "閉じる",
     gameMode: {
       title: "ゲームモード",
-      LOL: {
-        RANKED: "ランク（ソロ/デュオ）",
-        NORMAL: "ノーマル",
-        ARAM: "ARAM",
-      },
-      VALORANT: {
-        UNRATED: "アンレート",
-        COMPETITIVE: "コンペティティブ",
-        SWIFTPLAY: "スイフトプレイ",
-        SPIKERUSH: "スパイクラッシュ",
-        DEATHMATCH: "デスマッチ",
-        SNOWBALL: "スノーボールファイト",
-        GGTEAM: "チームデスマッチ",
-        NEWMAP: "新マップ",
-        ONEFA: "オールランダム・ワンサイト",
-        HURM: "エスカレーション",
-      },
+      ...modeNames,
     },
     prepare: {
       title: "ミッション準備中",
@@ -1298,23 +1303,7 @@ export const ja: LocaleCatalog = {
     refresh: "大会を更新",
     gameMode: {
       title: "対象ゲームモード",
-      LOL: {
-        RANKED: "ランク（ソロ/デュオ）",
-        NORMAL: "ノーマル",
-        ARAM: "ARAM",
-      },
-      VALORANT: {
-        UNRATED: "アンレート",
-        COMPETITIVE: "コンペティティブ",
-        SWIFTPLAY: "スイフトプレイ",
-        SPIKERUSH: "スパイクラッシュ",
-        DEATHMATCH: "デスマッチ",
-        SNOWBALL: "スノーボールファイト",
-        GGTEAM: "チームデスマッチ",
-        NEWMAP: "新マップ",
-        ONEFA: "オールランダム・ワンサイト",
-        HURM: "エスカレーション",
-      },
+      ...modeNames,
     },
     loading: "大会情報を読み込み中...",
     loadError: "大会一覧を読み込めませんでした。",

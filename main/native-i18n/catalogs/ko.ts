@@ -1,6 +1,21 @@
 // The Korean catalog: the source language and the fallback of every other locale. The main
 // process raises and stores these texts word for word, so a main-process text changes only
 // together with the code that writes it.
+
+// The VALORANT mode names the mission and tournament pages share; their LoL names differ.
+const valorantModes = {
+  UNRATED: "일반전",
+  COMPETITIVE: "경쟁전",
+  SWIFTPLAY: "신속 플레이",
+  SPIKERUSH: "스파이크 돌격",
+  DEATHMATCH: "데스매치",
+  SNOWBALL: "스노볼 파이트",
+  GGTEAM: "팀 데스매치",
+  NEWMAP: "신규 맵",
+  ONEFA: "올 랜덤 원 사이트",
+  HURM: "에스컬레이션",
+} as const;
+
 export const ko = {
   releaseNotes: {
     title: "업데이트 소식",
@@ -332,18 +347,7 @@ export const ko = {
         NORMAL: "일반 게임",
         ARAM: "칼바람 나락",
       },
-      VALORANT: {
-        UNRATED: "일반전",
-        COMPETITIVE: "경쟁전",
-        SWIFTPLAY: "신속 플레이",
-        SPIKERUSH: "스파이크 돌격",
-        DEATHMATCH: "데스매치",
-        SNOWBALL: "스노볼 파이트",
-        GGTEAM: "팀 데스매치",
-        NEWMAP: "신규 맵",
-        ONEFA: "올 랜덤 원 사이트",
-        HURM: "에스컬레이션",
-      },
+      VALORANT: valorantModes,
     },
     prepare: {
       title: "미션 준비 중",
@@ -1295,18 +1299,7 @@ export const ko = {
         NORMAL: "일반",
         ARAM: "칼바람",
       },
-      VALORANT: {
-        UNRATED: "일반전",
-        COMPETITIVE: "경쟁전",
-        SWIFTPLAY: "신속 플레이",
-        SPIKERUSH: "스파이크 돌격",
-        DEATHMATCH: "데스매치",
-        SNOWBALL: "스노볼 파이트",
-        GGTEAM: "팀 데스매치",
-        NEWMAP: "신규 맵",
-        ONEFA: "올 랜덤 원 사이트",
-        HURM: "에스컬레이션",
-      },
+      VALORANT: valorantModes,
     },
     loading: "대회 정보를 불러오는 중...",
     loadError: "대회 목록을 불러오지 못했습니다.",

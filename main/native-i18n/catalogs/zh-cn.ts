@@ -1,6 +1,27 @@
 // The Simplified Chinese catalog: the Korean tree, key for key, with the same placeholders.
 import type { LocaleCatalog } from "../types.js";
 
+// The mode names the mission and tournament pages share; each page titles them its own way.
+const modeNames = {
+  LOL: {
+    RANKED: "单双排位",
+    NORMAL: "匹配模式",
+    ARAM: "极地大乱斗",
+  },
+  VALORANT: {
+    UNRATED: "非排位",
+    COMPETITIVE: "排位赛",
+    SWIFTPLAY: "极速模式",
+    SPIKERUSH: "超速冲点",
+    DEATHMATCH: "死斗模式",
+    SNOWBALL: "雪球大战",
+    GGTEAM: "团队死斗",
+    NEWMAP: "新地图",
+    ONEFA: "全随机单点",
+    HURM: "升级模式",
+  },
+};
+
 export const zhCN: LocaleCatalog = {
   releaseNotes: {
     title: "更新说明",
@@ -325,23 +346,7 @@ export const zhCN: LocaleCatalog = {
     close: "关闭",
     gameMode: {
       title: "游戏模式",
-      LOL: {
-        RANKED: "单双排位",
-        NORMAL: "匹配模式",
-        ARAM: "极地大乱斗",
-      },
-      VALORANT: {
-        UNRATED: "非排位",
-        COMPETITIVE: "排位赛",
-        SWIFTPLAY: "极速模式",
-        SPIKERUSH: "超速冲点",
-        DEATHMATCH: "死斗模式",
-        SNOWBALL: "雪球大战",
-        GGTEAM: "团队死斗",
-        NEWMAP: "新地图",
-        ONEFA: "全随机单点",
-        HURM: "升级模式",
-      },
+      ...modeNames,
     },
     prepare: {
       title: "任务准备中",
@@ -1278,23 +1283,7 @@ export const zhCN: LocaleCatalog = {
     refresh: "刷新赛事",
     gameMode: {
       title: "适用游戏模式",
-      LOL: {
-        RANKED: "单双排位",
-        NORMAL: "匹配模式",
-        ARAM: "极地大乱斗",
-      },
-      VALORANT: {
-        UNRATED: "非排位",
-        COMPETITIVE: "排位赛",
-        SWIFTPLAY: "极速模式",
-        SPIKERUSH: "超速冲点",
-        DEATHMATCH: "死斗模式",
-        SNOWBALL: "雪球大战",
-        GGTEAM: "团队死斗",
-        NEWMAP: "新地图",
-        ONEFA: "全随机单点",
-        HURM: "升级模式",
-      },
+      ...modeNames,
     },
     loading: "正在加载赛事...",
     loadError: "无法加载赛事列表。",
