@@ -32,7 +32,7 @@ async function injected(harness = overwolfHarness()) {
 async function moves() {
   const harness = await injected();
   const mini = harness.shell.window("tft", "mini") as HeadlessWindow;
-  const layout = harness.adapter.windowLayouts.get(mini)!;
+  const layout = harness.parts.windows.layout(mini)!;
   const points = Array.from({ length: MOVES }, (_, index) => [index % 1500, (index * 7) % 900] as const);
   let adapter = Infinity;
   let bare = Infinity;
@@ -42,11 +42,11 @@ async function moves() {
     for (let from = 0; from < MOVES; from += DRAG) await mini.userDrag(points.slice(from, from + DRAG));
     adapter = Math.min(adapter, performance.now() - start);
     const saves = harness.positions.saves.length - savesBefore;
-    layout.updating = true;
-    start = performance.now();
-    for (const [x, y] of points) mini.setPosition(x, y);
-    bare = Math.min(bare, performance.now() - start);
-    layout.updating = false;
+    layout.whileUpdating(() => {
+      start = performance.now();
+      for (const [x, y] of points) mini.setPosition(x, y);
+      bare = Math.min(bare, performance.now() - start);
+    });
     if (round === ROUNDS - 1) {
       console.log(`Move handling: ${MOVES} moves in drags of ${DRAG}, best of ${ROUNDS}`);
       console.log(

@@ -8,8 +8,8 @@ import {
   runtimeGameId,
   supportedGepIds,
 } from "./game-ids.js";
-import { gepQueueId, metricValue, texts, valueText } from "./adapter.js";
-import { eventKeys, overwolfHarness, settle } from "./testing.js";
+import { gepQueueId, metricValue, texts, valueText } from "./gep-intake.js";
+import { eventKeys, overwolfHarness, settle, partsOf } from "./testing.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -129,7 +129,7 @@ describe("game sessions and store events", () => {
       ["tft", "update", false],
     ]);
     expect(events[1]!.metrics).toEqual({ kills: 2 });
-    expect(adapter.sessions.get(5426)?.mode).toBe("TFT");
+    expect(partsOf(adapter).sessions.get(5426)?.mode).toBe("TFT");
     expect(store.snapshot().games.tft.capabilities.events).toEqual({
       status: "connected",
       detail: "Overwolf GEP 연결됨",
@@ -178,11 +178,11 @@ describe("game sessions and store events", () => {
     const { adapter, scenario } = overwolfHarness();
     adapter.start();
     scenario.info(21640, { feature: "match_info", key: "queue_id", value: "0" });
-    expect(adapter.sessions.get(21640)?.queueFromGep).toBeUndefined();
+    expect(partsOf(adapter).sessions.get(21640)?.queueFromGep).toBeUndefined();
     scenario.info(21640, { feature: "me", key: "queue_id", value: "1100" });
-    expect(adapter.sessions.get(21640)?.queueFromGep).toBeUndefined();
+    expect(partsOf(adapter).sessions.get(21640)?.queueFromGep).toBeUndefined();
     scenario.info(21640, { feature: "match_info", key: "queue_id", value: "1100" });
-    expect(adapter.sessions.get(21640)?.queueFromGep).toBe(1100);
+    expect(partsOf(adapter).sessions.get(21640)?.queueFromGep).toBe(1100);
   });
 
   it("sets the features once each, takes the initial info as snapshot items and degrades on failure", async () => {
@@ -242,7 +242,7 @@ describe("game sessions and store events", () => {
     scenario.info(21570, { feature: "me", key: "gold", value: 1 });
     scenario.exitGame(5426);
     expect(events.filter((event) => event.kind === "end").map((event) => event.game)).toEqual(["tft"]);
-    expect(adapter.exited).toEqual(new Set([5426, 21570]));
+    expect(partsOf(adapter).processes.exitedIds()).toEqual(new Set([5426, 21570]));
     expect(new Set(shell.closed)).toEqual(new Set(["lol", "tft"]));
     expect(store.snapshot().games.tft.capabilities).toMatchObject({
       events: { status: "waiting", detail: "게임 이벤트를 기다리고 있습니다." },
@@ -385,7 +385,7 @@ describe("start and stop", () => {
     expect(shell.closed).toEqual([undefined]);
     expect(events.map((event) => event.kind)).toEqual(["session"]);
     expect(store.snapshot().gameRunning).toBe(true);
-    expect(adapter.riotTftLifecycle).toBe(true);
+    expect(partsOf(adapter).lifecycle.on).toBe(true);
     scenario.info(21640, { feature: "me", key: "kills", value: 2 });
     expect(events).toHaveLength(1);
     for (const event of ["new-info-update", "game-detected"] as const)
@@ -455,10 +455,10 @@ describe("platform events", () => {
     league.scenario.launchGame(5426);
     league.adapter.followTftClient({ clientId: "lcu:1", gameId: 28164, source: "lcu", phase: "Gameplay" });
     for (const id of [21570, 5426]) league.host.gep!.emit("game-exit", {}, id);
-    expect(league.adapter.sessions.get(5426)?.game).toBe("tft");
+    expect(partsOf(league.adapter).sessions.get(5426)?.game).toBe("tft");
     league.adapter.followTftClient({ clientId: "riot:1", gameId: 28164, phase: "Idle" });
     league.host.gep!.emit("game-exit", {}, 5426);
-    expect(league.adapter.sessions.has(5426)).toBe(false);
+    expect(partsOf(league.adapter).sessions.has(5426)).toBe(false);
     expect(league.events.map((event) => event.kind)).toEqual(["session", "end"]);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "../../records/index.js";
-import type { OverlayInjectionResult } from "./injection.js";
-import { advance, fakeTimers, overwolfHarness, recordLogs, settle } from "./testing.js";
+import type { OverlayInjectionResult } from "./records.js";
+import { advance, fakeTimers, overwolfHarness, recordLogs, settle, partsOf } from "./testing.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -107,7 +107,7 @@ describe("injection", () => {
       ]),
     );
     expect(results).toEqual([{ status: "success", reason: "injected" }]);
-    expect(adapter.injectedPids.get(28164)).toBe(700);
+    expect(partsOf(adapter).injection.injectedPid(28164)).toBe(700);
     expect(store.snapshot().games.tft.capabilities.overlay).toEqual({
       status: "connected",
       detail: "게임 화면에 연결됨",
@@ -120,7 +120,9 @@ describe("injection", () => {
     league.scenario.inject(21570);
     league.scenario.launchGame(21640, { pid: 900 });
     league.scenario.inject(21640);
-    expect([...league.adapter.injectionResults]).toEqual([[5426, { status: "success", reason: "injected" }]]);
+    expect(partsOf(league.adapter).injection.results()).toEqual([
+      [5426, { status: "success", reason: "injected" }],
+    ]);
   });
 
   it("takes an injection error only for the known process, and never for a retired pid or while blocked", async () => {
@@ -130,7 +132,7 @@ describe("injection", () => {
     const overlay = host.overlay!;
     overlay.emit("game-injection-error", { ...info, processInfo: { pid: 701 } });
     expect(store.snapshot().games.tft.capabilities.overlay.status).not.toBe("degraded");
-    adapter.retiredPids.add(702);
+    partsOf(adapter).processes.retire(702);
     overlay.emit("game-injection-error", { ...info, processInfo: { pid: 702 } });
     expect(store.snapshot().games.tft.capabilities.overlay.status).not.toBe("degraded");
     overlay.emit("game-injection-error", { ...info, processInfo: {} });
@@ -138,10 +140,10 @@ describe("injection", () => {
       status: "degraded",
       detail: "게임 오버레이 연결에 실패했습니다.",
     });
-    expect(adapter.injectionResults.get(28164)).toEqual({ status: "failed", reason: "injection-error" });
+    expect(partsOf(adapter).injection.result(28164)).toEqual({ status: "failed", reason: "injection-error" });
     // A retired pid's injection is ignored too.
     overlay.emit("game-injected", { ...info, processInfo: { pid: 702 } });
-    expect(adapter.injected.has(28164)).toBe(false);
+    expect(partsOf(adapter).injection.isInjected(28164)).toBe(false);
   });
 
   it("retries a missing injection once, 5 s after events began, and reports the failed request", async () => {
@@ -227,11 +229,9 @@ describe("administrator rights", () => {
       scenario.game(28164)!,
     );
     expect(scenario.injectAsks).toEqual([28164]);
-    adapter.injected.add(28164);
-    adapter.maybeShow(28164);
+    scenario.inject(28164);
     expect(shell.shown).toEqual([]);
-    adapter.injected.delete(28164);
-    adapter.consume(28164, { feature: "me", key: "gold", value: 3 }, "snapshot");
+    partsOf(adapter).intake.consume(28164, { feature: "me", key: "gold", value: 3 }, "snapshot");
     expect(store.snapshot().games.tft.capabilities.overlay).toEqual(unavailable);
 
     // A live item lifts it; the next report calls the hook again.
@@ -243,7 +243,7 @@ describe("administrator rights", () => {
     expect(named(logs, "overlay.privileges-recovered")[0]?.details).toEqual({ gameId: 28164 });
     scenario.elevate(28164, "admin");
     expect(required).toEqual([28164, 28164]);
-    adapter.resetProcessOverlay(28164);
+    partsOf(adapter).processes.resetOverlay(28164);
     scenario.elevate(28164, "admin");
     expect(required).toEqual([28164, 28164, 28164]);
     adapter.stop();
@@ -281,10 +281,10 @@ describe("the standalone TFT client's process recovery", () => {
       detail: "게임 프로세스를 다시 확인하여 오버레이를 연결하고 있습니다.",
     });
     expect(named(logs, "overlay.process-missing")[0]?.details).toEqual({ gameId: 28164, pid: 5000 });
-    expect(adapter.retiredPids.has(5000)).toBe(true);
+    expect(partsOf(adapter).processes.isRetired(5000)).toBe(true);
     // The old process's events are ignored from now on.
     overlay.emit("game-injected", old);
-    expect(adapter.injected.has(28164)).toBe(false);
+    expect(partsOf(adapter).injection.isInjected(28164)).toBe(false);
 
     await advance(clock, 30_000);
     expect(times).toHaveLength(3);
@@ -294,12 +294,12 @@ describe("the standalone TFT client's process recovery", () => {
     expect(timeouts.map((r) => [r.level, r.details])).toEqual(
       [1, 2, 3].map((attempt) => ["warn", { gameId: 28164, pid: 6000, attempt, timeoutMs: 5000 }]),
     );
-    expect(adapter.injectionResults.get(28164)).toEqual({ status: "failed", reason: "request-failed" });
+    expect(partsOf(adapter).injection.result(28164)).toEqual({ status: "failed", reason: "request-failed" });
 
     scenario.inject(28164);
     await settle();
     expect(named(logs, "overlay.process-recovered")[0]?.details).toEqual({ gameId: 28164, pid: 6000 });
-    expect(adapter.processRecovery.size).toBe(0);
+    expect(partsOf(adapter).processes.recoveries).toBe(0);
     expect(shell.window("tft", "mini")?.isDestroyed()).toBe(false);
     expect(adapter.recordingTarget()?.processInfo?.pid).toBe(6000);
     adapter.stop();
@@ -323,7 +323,7 @@ describe("the standalone TFT client's process recovery", () => {
     await adapter.refreshProcesses();
     expect(reads).toEqual([false, true]);
     expect(named(logs, "overlay.process-missing")).toEqual([]);
-    expect(adapter.retiredPids.has(5000)).toBe(false);
+    expect(partsOf(adapter).processes.isRetired(5000)).toBe(false);
 
     scenario.replaceProcess(28164, 0, { silent: true });
     stale = processes.getProcessList() as { pid: number; name: string }[];
@@ -341,11 +341,11 @@ describe("the standalone TFT client's process recovery", () => {
     scenario.replaceProcess(28164, 6000, { silent: true });
     await advance(clock, 10_000);
     expect(host.overlay!.injectionRequests).toEqual([]);
-    expect(adapter.processRecovery.get(28164)?.targetPid).toBeUndefined();
+    expect(partsOf(adapter).processes.recovery(28164)?.targetPid).toBeUndefined();
     scenario.unlistProcess(7000);
     scenario.replaceProcess(28164, 0, { silent: true });
     await advance(clock, 2000);
-    expect(adapter.active.has(28164)).toBe(false);
+    expect(partsOf(adapter).processes.isRunning(28164)).toBe(false);
     adapter.stop();
   });
 
@@ -374,7 +374,7 @@ describe("the standalone TFT client's process recovery", () => {
     const check = adapter.refreshProcesses();
     scenario.launchGame(21640, { pid: 9000 });
     await check;
-    expect(adapter.retiredPids.has(5000)).toBe(false);
+    expect(partsOf(adapter).processes.isRetired(5000)).toBe(false);
     adapter.stop();
     await expect(adapter.refreshProcesses(true)).resolves.toBeUndefined();
   });
@@ -394,6 +394,6 @@ describe("overlay target", () => {
     scenario.focus(28164, true);
     if ("blocked" in flags) scenario.elevate(28164);
     if ("off" in flags) store.patch({ settings: { ...defaultSettings, overlayEnabled: false } });
-    expect(adapter.overlayTargetGame()).toBe(game);
+    expect(partsOf(adapter).injection.overlayTargetGame()).toBe(game);
   });
 });

@@ -5,9 +5,9 @@ import path from "node:path";
 import { SettingsFile } from "../../core/settings-file.js";
 import { defaultSettings } from "../../records/index.js";
 import type { HeadlessWindow } from "../../platform/headless/window.js";
-import type { OverlayInjectionResult } from "./injection.js";
-import { OverlayVisibility } from "./overlay-windows.js";
-import { advance, fakeTimers, overwolfHarness, recordLogs, settle } from "./testing.js";
+import type { OverlayInjectionResult } from "./records.js";
+import { OverlayVisibility } from "./overlay-visibility.js";
+import { advance, fakeTimers, overwolfHarness, recordLogs, settle, partsOf } from "./testing.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -274,12 +274,12 @@ describe("opening and the overlay setting", () => {
   it("turned off closes every overlay and sets four waiting capabilities; turned on reopens the injected game", async () => {
     const harness = await injectedTft();
     const { adapter, shell, store } = harness;
-    adapter.injectionResults.set(5426, { status: "failed", reason: "injection-error" });
+    partsOf(adapter).injection.reportInjection(5426, { status: "failed", reason: "injection-error" });
     off(harness);
     await adapter.updateSettings();
     expect(shell.closed.at(-1)).toBeUndefined();
     expect(shell.window("tft")).toBeUndefined();
-    expect(adapter.injectionResults.has(5426)).toBe(false);
+    expect(partsOf(adapter).injection.result(5426) !== undefined).toBe(false);
     const waiting = { status: "waiting", detail: "설정에서 오버레이가 꺼져 있습니다." };
     for (const game of ["lol", "tft", "valorant", "eternal-return"] as const) {
       expect(store.snapshot().games[game].capabilities.overlay).toEqual(waiting);
@@ -362,8 +362,8 @@ describe("opening and the overlay setting", () => {
     const harness = overwolfHarness();
     harness.shell.showFails = true;
     const { store, shell, adapter } = await injectedTft(undefined, harness);
-    adapter.maybeShow(28164);
-    adapter.maybeShow(28164);
+    void partsOf(adapter).windows.maybeShow(28164);
+    void partsOf(adapter).windows.maybeShow(28164);
     await settle();
     expect(shell.shown).toEqual(["tft", "tft"]);
     expect(store.snapshot().games.tft.capabilities.overlay).toEqual({

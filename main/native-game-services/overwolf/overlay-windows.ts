@@ -1,11 +1,12 @@
 // Overlay windows over a running game: opening a game's overlay once it is injected, the windows
-// of each layer made through the overlay package, their place and scale over the game window,
-// where the user moved them, which of them show, and the overlay setting.
+// of each layer made through the overlay package, which of them show, their size and scale, and
+// the overlay setting. A layout window follows the game window (overlay-layout.ts); its page gets
+// its new snapshot through the shell's broadcaster.
+import type { GameStore, StoreState } from "../../core/store/index.js";
 import { error as logError } from "../../native-diagnostics/index.js";
 import type { GameKey, OverlayPosition } from "../../records/index.js";
 import type { WindowHandle, WindowOptions } from "../../platform/desktop.js";
 import type { GameInfo, GameWindowInfo, OverlayWindowOptions } from "../../platform/overwolf.js";
-import { type OverwolfAdapter, call } from "./adapter.js";
 import {
   ETERNAL_RETURN_ID,
   LOL_ID,
@@ -19,12 +20,16 @@ import {
   overlayIds,
   runtimeGameId,
 } from "./game-ids.js";
-import { augmentChanceDefaultPosition } from "../overlay-sizes.js";
-import { activeGame, epochOf, hasLegacyTftOverlay, retargetOverlay } from "./injection.js";
+import type { GameProcesses } from "./game-processes.js";
+import type { GameSessions } from "./game-sessions.js";
+import type { OverlayInjection } from "./overlay-injection.js";
+import { type LayoutLayer, OverlayLayout, type Size, setScaledSize } from "./overlay-layout.js";
+import { OverlayVisibility } from "./overlay-visibility.js";
+import { call, guarded } from "./platform-calls.js";
+import type { CloseOverlays, OverlayPositions, ShowOverlay } from "./records.js";
 
 export type OverlayLayer =
   "panel" | "mini" | "augment-chance" | "selections" | "augments" | "tooltip" | "settings";
-type LayoutLayer = "panel" | "mini" | "augment-chance";
 
 export const overlayTexts = {
   connected: "게임 화면에 연결됨",
@@ -34,11 +39,6 @@ export const overlayTexts = {
   gameEnded: "게임이 종료되어 오버레이를 닫았습니다.",
   settingOff: "설정에서 오버레이가 꺼져 있습니다.",
 } as const;
-
-export const POSITION_SAVE_MS = 200;
-const BASE_HEIGHT = 1080;
-const MINI_RIGHT = 86;
-const MINI_TOP = 10;
 
 interface LayerSpec {
   readonly suffix: string;
@@ -66,32 +66,6 @@ const windowIds: Readonly<Record<GameKey, readonly number[]>> = {
 const isLayoutLayer = (layer: OverlayLayer): layer is LayoutLayer =>
   layer === "panel" || layer === "mini" || layer === "augment-chance";
 
-interface Size {
-  width: number;
-  height: number;
-}
-
-/** What the adapter keeps of a window that follows the game window. */
-export interface OverlayLayout {
-  readonly game: GameKey;
-  readonly layer: LayoutLayer;
-  /** The caller's place, unscaled (the panel's default). */
-  readonly origin: { readonly x: number; readonly y: number };
-  /** The unscaled size last asked for. */
-  size: Size;
-  /** The unscaled width by which an augment-chance window is anchored at its right edge. */
-  positionWidth: number;
-  /** The game window's height / 1080; 1 until it is known. */
-  scale: number;
-  /** The adapter itself moves or resizes the window. */
-  updating: boolean;
-  viewport: Size | undefined;
-  last: { x: number; y: number } | undefined;
-  remembered: OverlayPosition | undefined;
-  pending: OverlayPosition | undefined;
-  saveTimer: ReturnType<typeof setTimeout> | undefined;
-}
-
 const usableSize = (window: GameWindowInfo | undefined): Size | undefined => {
   const size = window?.size;
   if (size === undefined || size === null) return undefined;
@@ -101,490 +75,360 @@ const usableSize = (window: GameWindowInfo | undefined): Size | undefined => {
     : undefined;
 };
 
-const clamp = (value: number, low: number, high: number): number => Math.min(Math.max(value, low), high);
+/** What the windows ask of the rest of the adapter. */
+export interface OverlayWindowsPorts {
+  readonly store: GameStore;
+  readonly positions: OverlayPositions | undefined;
+  /** The overlay manager's operations. */
+  readonly showOverlay: ShowOverlay;
+  readonly closeOverlays: CloseOverlays;
+  /** Sends a window its snapshot at once (the shell's broadcaster). */
+  readonly sendSnapshot: (window: WindowHandle) => void;
+  readonly stopped: () => boolean;
+  readonly injection: Pick<
+    OverlayInjection,
+    | "overlay"
+    | "epoch"
+    | "isInjected"
+    | "injectedIds"
+    | "isBlocked"
+    | "blockedIds"
+    | "hasLegacyTftOverlay"
+    | "activeOverlayGame"
+    | "targetViewport"
+    | "viewport"
+    | "activeGame"
+    | "retargetOverlay"
+    | "reportPrivilegeRequired"
+    | "reportInjection"
+    | "forgetFailedResults"
+  >;
+  readonly sessions: Pick<GameSessions, "get" | "has">;
+  readonly processes: Pick<GameProcesses, "hasExited" | "isRunning">;
+}
 
-/** Per window its game and requested visibility; only the active, not hidden game's windows show. */
-export class OverlayVisibility {
-  readonly #windows = new Map<WindowHandle, { game: GameKey; visible: boolean }>();
-  readonly hidden = new Set<GameKey>();
-  active: GameKey | undefined;
+export class OverlayWindows {
+  readonly #ports: OverlayWindowsPorts;
+  readonly #visibility = new OverlayVisibility();
+  readonly #layouts = new Map<WindowHandle, OverlayLayout>();
+  /** Game to the mark of its overlay opening under way. */
+  readonly #showing = new Map<GameKey, object>();
 
-  register(window: WindowHandle, game: GameKey): void {
-    this.#windows.set(window, { game, visible: false });
-    window.on("closed", () => this.#windows.delete(window));
+  constructor(ports: OverlayWindowsPorts) {
+    this.#ports = ports;
   }
 
-  setVisible(window: WindowHandle, visible: boolean): void {
-    const entry = this.#windows.get(window);
-    if (entry === undefined) {
-      this.apply(window, visible);
+  /** The layout of a window that follows the game window. */
+  layout(window: WindowHandle): OverlayLayout | undefined {
+    return this.#layouts.get(window);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Visibility
+
+  /** Shows the windows of the game the overlay serves while the platform is attached to that game. */
+  syncVisibility(): void {
+    this.#visibility.activate(this.#ports.injection.activeOverlayGame());
+  }
+
+  setWindowVisible(window: WindowHandle, visible: boolean): void {
+    this.#visibility.setVisible(window, visible);
+  }
+
+  /** Hides the active game's overlays or shows them again; nothing in the program calls it. */
+  toggleOverlays(): void {
+    this.#visibility.toggle();
+  }
+
+  closeGameOverlays(game: GameKey): void {
+    this.#showing.delete(game);
+    this.#visibility.reset(game);
+    guarded("closeOverlays", () => this.#ports.closeOverlays(game));
+  }
+
+  /** `stop`: no opening is under way, and every window hides. */
+  stop(): void {
+    this.#showing.clear();
+    this.#visibility.reset();
+    this.syncVisibility();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening a game's overlay
+
+  /** Opens the game's overlay through the shell when it is injected and not yet connected. */
+  maybeShow(id: number): Promise<void> {
+    const { store, injection, sessions, processes } = this.#ports;
+    if (id === LOL_ID || injection.isBlocked(id)) return Promise.resolve();
+    const session = sessions.get(id);
+    const epoch = injection.epoch(id);
+    const game = session?.game ?? gameFromOverwolf(id, id === LOL_TFT_ID ? "TFT" : undefined);
+    const injected = injection.isInjected(id) || (id === LOL_TFT_ID && injection.isInjected(LOL_ID));
+    if (
+      game === undefined ||
+      !isGameOverlayEnabled(game) ||
+      !injected ||
+      !store.snapshot().settings.overlayEnabled ||
+      this.#showing.has(game) ||
+      store.snapshot().games[game].capabilities.overlay.status === "connected"
+    ) {
+      return Promise.resolve();
+    }
+    const mark = {};
+    this.#showing.set(game, mark);
+    const still = () => !injection.isBlocked(id) && injection.epoch(id) === epoch && !processes.hasExited(id);
+    return call(() => this.#ports.showOverlay(game))
+      .then(
+        () => {
+          // Also when a close cancelled the opening and no window came: the injection holds.
+          if (still() && sessions.get(id) === session && store.snapshot().settings.overlayEnabled) {
+            store.capability(game, "overlay", { status: "connected", detail: overlayTexts.connected });
+          }
+        },
+        (error: unknown) => {
+          if (!still()) return;
+          logError("overlay.open-failed", error, { game });
+          store.capability(game, "overlay", { status: "degraded", detail: overlayTexts.openFailed });
+        },
+      )
+      .finally(() => {
+        if (this.#showing.get(game) === mark) this.#showing.delete(game);
+      });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Creating a window
+
+  #windowGameId(game: GameKey): number | undefined {
+    const injection = this.#ports.injection;
+    return windowIds[game].find(
+      (id) =>
+        injection.isInjected(id) && (game !== "tft" || id !== LOL_ID || injection.hasLegacyTftOverlay()),
+    );
+  }
+
+  /** A window of the layer over the game, hidden until the visibility rule shows it. */
+  async createWindow(
+    game: GameKey,
+    options: WindowOptions,
+    layer: OverlayLayer = "panel",
+  ): Promise<WindowHandle> {
+    const { injection, positions } = this.#ports;
+    if (!isGameOverlayEnabled(game)) throw new Error(overlayTexts.gameOverlayOff);
+    const overlay = injection.overlay;
+    const id = this.#windowGameId(game);
+    if (overlay === undefined || id === undefined) throw new Error(overlayTexts.noGame);
+    const epoch = injection.epoch(id);
+
+    let remembered: OverlayPosition | undefined;
+    if (isLayoutLayer(layer) && positions !== undefined) {
+      try {
+        remembered = (await positions.load(game, layer)) ?? undefined;
+      } catch (error) {
+        logError("overlay.position-load-failed", error, { game, layer });
+      }
+    }
+
+    const kind = layers[layer];
+    const request: OverlayWindowOptions = Object.assign({}, options, {
+      name: `vyn-${game}${kind.suffix}`,
+      show: false as const,
+      dpiAware: false as const,
+      passthrough: kind.passthrough,
+      zOrder: kind.zOrder,
+      ignoreKeyboardInput: true as const,
+      strictToGameWindow: true as const,
+    });
+    const { window } = await call(() => overlay.createWindow(request));
+    if (
+      !injection.isInjected(id) ||
+      injection.epoch(id) !== epoch ||
+      (game === "tft" && id === LOL_ID && !injection.hasLegacyTftOverlay())
+    ) {
+      try {
+        window.destroy();
+      } catch (error) {
+        logError("overlay.window-destroy-failed", error, { game, layer });
+      }
+      throw new Error(overlayTexts.gameEnded);
+    }
+
+    this.#visibility.register(window, game);
+    this.syncVisibility();
+    if (isLayoutLayer(layer)) {
+      const layout = new OverlayLayout(
+        window,
+        {
+          game,
+          layer,
+          origin: { x: options.x ?? 0, y: options.y ?? 0 },
+          size: { width: options.width ?? 1, height: options.height ?? 1 },
+          remembered,
+        },
+        { overlayScale: () => this.#ports.store.snapshot().settings.overlayScale, positions },
+      );
+      this.#layouts.set(window, layout);
+      this.#followLayout(window, layout, id);
+    } else if (layer === "selections" || layer === "augments") {
+      window.setIgnoreMouseEvents(true);
+      this.#followWholeWindow(window, id);
+    }
+    return window;
+  }
+
+  /** Calls `onSize` for each usable size of this id's game window while the window lives. */
+  #followGameWindow(
+    window: WindowHandle,
+    id: number,
+    onSize: (size: Size) => void,
+    onClosed: () => void,
+  ): void {
+    const injection = this.#ports.injection;
+    const overlay = injection.overlay;
+    const listener = (info: GameWindowInfo, game: GameInfo) => {
+      try {
+        if (window.isDestroyed() || game === null || typeof game !== "object" || runtimeGameId(game) !== id)
+          return;
+        const size = usableSize(info);
+        if (size !== undefined) onSize(size);
+      } catch (error) {
+        logError("overlay.listener-failed", error, { event: "game-window-changed" });
+      }
+    };
+    overlay?.on("game-window-changed", listener);
+    window.on("closed", () => {
+      overlay?.removeListener("game-window-changed", listener);
+      onClosed();
+    });
+    // The id's known game window, else the platform's active one.
+    const first = usableSize(injection.viewport(id) ?? injection.activeGame()?.gameWindowInfo);
+    if (first !== undefined) onSize(first);
+  }
+
+  #followWholeWindow(window: WindowHandle, id: number): void {
+    this.#followGameWindow(
+      window,
+      id,
+      (size) => {
+        const width = Math.round(size.width);
+        const height = Math.round(size.height);
+        const bounds = window.getBounds();
+        if (bounds.x === 0 && bounds.y === 0 && bounds.width === width && bounds.height === height) return;
+        window.setBounds({ x: 0, y: 0, width, height });
+      },
+      () => {},
+    );
+  }
+
+  #followLayout(window: WindowHandle, layout: OverlayLayout, id: number): void {
+    let first = true;
+    const disposers: (() => void)[] = [];
+    this.#followGameWindow(
+      window,
+      id,
+      (size) => {
+        if (!layout.takeViewport(size)) return;
+        if (!window.isDestroyed()) layout.rescale();
+        // The first size comes before the page has loaded; its bootstrap carries the scale.
+        if (!first) this.#ports.sendSnapshot(window);
+      },
+      () => {
+        layout.save();
+        for (const dispose of disposers.splice(0)) dispose();
+        this.#layouts.delete(window);
+      },
+    );
+    first = false;
+    disposers.push(
+      window.on("move", () => layout.remember()),
+      window.on("moved", () => {
+        layout.remember();
+        layout.save();
+      }),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Size and scale
+
+  /** Sets the window's unscaled size (and anchor width) and scales and places it. */
+  resizeWindow(window: WindowHandle, size: Size, positionWidth?: number): void {
+    if (window.isDestroyed()) return;
+    const layout = this.#layouts.get(window);
+    if (layout !== undefined) {
+      layout.resize(size, positionWidth);
       return;
     }
-    entry.visible = visible;
-    this.apply(window, visible && entry.game === this.active && !this.hidden.has(entry.game));
-  }
-
-  activate(game: GameKey | undefined): void {
-    this.active = game;
-    this.sync();
-  }
-
-  toggle(): void {
-    const game = this.active;
-    if (game === undefined) return;
-    if (!this.hidden.delete(game)) this.hidden.add(game);
-    this.sync();
-  }
-
-  reset(game?: GameKey): void {
-    if (game === undefined) this.hidden.clear();
-    else this.hidden.delete(game);
-  }
-
-  /** Hides every window of another or hidden game first, then applies the active game's requests. */
-  sync(): void {
-    const shown = this.active !== undefined && !this.hidden.has(this.active) ? this.active : undefined;
-    for (const [window, entry] of this.#windows) if (entry.game !== shown) this.apply(window, false);
-    if (shown === undefined) return;
-    for (const [window, entry] of this.#windows) if (entry.game === shown) this.apply(window, entry.visible);
-  }
-
-  /** Shows without taking the focus, or hides; nothing for a destroyed window or one already so. */
-  apply(window: WindowHandle, visible: boolean): void {
-    if (window.isDestroyed() || window.isVisible() === visible) return;
-    if (visible) window.showInactive();
-    else window.hide();
-  }
-}
-
-export function createVisibility(): OverlayVisibility {
-  return new OverlayVisibility();
-}
-
-/** Shows the windows of the game the overlay serves while the platform is attached to that game. */
-export function syncVisibility(adapter: OverwolfAdapter): void {
-  adapter.visibility.activate(
-    adapter.sdkTargetId === adapter.overlayTargetId ? adapter.overlayTargetGame() : undefined,
-  );
-}
-
-export function closeGameOverlays(adapter: OverwolfAdapter, game: GameKey): void {
-  adapter.showing.delete(game);
-  adapter.visibility.reset(game);
-  adapter.hook("closeOverlays", () => adapter.closeOverlays(game));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Opening a game's overlay
-
-/** Opens the game's overlay through the shell when it is injected and not yet connected. */
-export function maybeShow(adapter: OverwolfAdapter, id: number): Promise<void> {
-  const store = adapter.store;
-  if (id === LOL_ID || adapter.privilegeBlocked.has(injectionId(id))) return Promise.resolve();
-  const session = adapter.sessions.get(id);
-  const epoch = epochOf(adapter, id);
-  const game = session?.game ?? gameFromOverwolf(id, id === LOL_TFT_ID ? "TFT" : undefined);
-  const injected = adapter.injected.has(id) || (id === LOL_TFT_ID && adapter.injected.has(LOL_ID));
-  if (
-    game === undefined ||
-    !isGameOverlayEnabled(game) ||
-    !injected ||
-    !store.snapshot().settings.overlayEnabled ||
-    adapter.showing.has(game) ||
-    store.snapshot().games[game].capabilities.overlay.status === "connected"
-  ) {
-    return Promise.resolve();
-  }
-  const mark = {};
-  adapter.showing.set(game, mark);
-  const still = () =>
-    !adapter.privilegeBlocked.has(injectionId(id)) &&
-    epochOf(adapter, id) === epoch &&
-    !adapter.exited.has(id);
-  return call(() => adapter.showOverlay(game))
-    .then(
-      () => {
-        // Also when a close cancelled the opening and no window came: the injection holds.
-        if (still() && adapter.sessions.get(id) === session && store.snapshot().settings.overlayEnabled) {
-          store.capability(game, "overlay", { status: "connected", detail: overlayTexts.connected });
-        }
-      },
-      (error: unknown) => {
-        if (!still()) return;
-        logError("overlay.open-failed", error, { game });
-        store.capability(game, "overlay", { status: "degraded", detail: overlayTexts.openFailed });
-      },
-    )
-    .finally(() => {
-      if (adapter.showing.get(game) === mark) adapter.showing.delete(game);
+    // Without a layout, a window given its anchor width keeps its right edge.
+    setScaledSize(window, size, 1, (old, width) => {
+      if (positionWidth !== undefined) window.setPosition(Math.max(0, old.x + old.width - width), old.y);
     });
-}
+  }
 
-// ---------------------------------------------------------------------------------------------
-// Creating a window
+  resolutionScale(window: WindowHandle): number {
+    return this.#layouts.get(window)?.scale ?? 1;
+  }
 
-function windowGameId(adapter: OverwolfAdapter, game: GameKey): number | undefined {
-  return windowIds[game].find(
-    (id) => adapter.injected.has(id) && (game !== "tft" || id !== LOL_ID || hasLegacyTftOverlay(adapter)),
-  );
-}
+  resetWindowPosition(window: WindowHandle): boolean {
+    return this.#layouts.get(window)?.reset() ?? false;
+  }
 
-/** A window of the layer over the game, hidden until the visibility rule shows it. */
-export async function createWindow(
-  adapter: OverwolfAdapter,
-  game: GameKey,
-  options: WindowOptions,
-  layer: OverlayLayer = "panel",
-): Promise<WindowHandle> {
-  if (!isGameOverlayEnabled(game)) throw new Error(overlayTexts.gameOverlayOff);
-  const overlay = adapter.overlay;
-  const id = windowGameId(adapter, game);
-  if (overlay === undefined || id === undefined) throw new Error(overlayTexts.noGame);
-  const epoch = epochOf(adapter, id);
+  snapshotForWindow(window: WindowHandle): StoreState & { readonly overlayResolutionScale: number } {
+    return Object.assign({}, this.#ports.store.snapshot(), {
+      overlayResolutionScale: this.resolutionScale(window),
+    });
+  }
 
-  let remembered: OverlayPosition | undefined;
-  if (isLayoutLayer(layer) && adapter.positions !== undefined) {
-    const positions = adapter.positions;
+  /** The overlay target's game window size while it serves this game. */
+  gameViewport(game: GameKey): Size | undefined {
+    const size = this.#ports.injection.targetViewport(game)?.size;
+    if (size === undefined || !Number.isFinite(size.width) || !Number.isFinite(size.height)) return undefined;
+    return { width: size.width, height: size.height };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The overlay setting
+
+  /** Applies `overlayEnabled`: off closes everything; on opens the injected games and injects. */
+  async updateSettings(): Promise<void> {
+    const { store, injection, sessions, processes } = this.#ports;
+    if (!store.snapshot().settings.overlayEnabled) {
+      injection.forgetFailedResults();
+      this.#showing.clear();
+      guarded("closeOverlays", () => this.#ports.closeOverlays());
+      this.#visibility.reset();
+      for (const game of ["lol", "tft", "valorant", "eternal-return"] as const) {
+        store.capability(game, "overlay", { status: "waiting", detail: overlayTexts.settingOff });
+      }
+      return;
+    }
+    injection.retargetOverlay();
+    for (const id of injection.blockedIds()) injection.reportPrivilegeRequired(id);
+    for (const id of injection.injectedIds()) await this.maybeShow(id);
+    if (injection.isInjected(LOL_ID) && sessions.has(LOL_TFT_ID)) await this.maybeShow(LOL_TFT_ID);
+
+    const overlay = injection.overlay;
+    const info = injection.activeGame()?.gameInfo;
+    const id = info !== undefined && info !== null ? runtimeGameId(info) : undefined;
+    if (
+      overlay === undefined ||
+      id === undefined ||
+      info?.supported !== true ||
+      !overlayIds.includes(id) ||
+      injection.isBlocked(id) ||
+      injection.isInjected(id)
+    ) {
+      return;
+    }
+    const target = injectionId(id);
+    const epoch = injection.epoch(target);
     try {
-      remembered = (await positions.load(game, layer)) ?? undefined;
+      await call(() => overlay.requestGameInjection(target));
     } catch (error) {
-      logError("overlay.position-load-failed", error, { game, layer });
+      if (!this.#ports.stopped() && processes.isRunning(id) && injection.epoch(target) === epoch) {
+        injection.reportInjection(id, { status: "failed", reason: "request-failed" });
+      }
+      throw error;
     }
-  }
-
-  const kind = layers[layer];
-  const request: OverlayWindowOptions = Object.assign({}, options, {
-    name: `vyn-${game}${kind.suffix}`,
-    show: false as const,
-    dpiAware: false as const,
-    passthrough: kind.passthrough,
-    zOrder: kind.zOrder,
-    ignoreKeyboardInput: true as const,
-    strictToGameWindow: true as const,
-  });
-  const { window } = await call(() => overlay.createWindow(request));
-  if (
-    !adapter.injected.has(id) ||
-    epochOf(adapter, id) !== epoch ||
-    (game === "tft" && id === LOL_ID && !hasLegacyTftOverlay(adapter))
-  ) {
-    try {
-      window.destroy();
-    } catch (error) {
-      logError("overlay.window-destroy-failed", error, { game, layer });
-    }
-    throw new Error(overlayTexts.gameEnded);
-  }
-
-  adapter.visibility.register(window, game);
-  adapter.syncVisibility();
-  if (isLayoutLayer(layer)) {
-    const layout: OverlayLayout = {
-      game,
-      layer,
-      origin: { x: options.x ?? 0, y: options.y ?? 0 },
-      size: { width: options.width ?? 1, height: options.height ?? 1 },
-      positionWidth: options.width ?? 1,
-      scale: 1,
-      updating: false,
-      viewport: undefined,
-      last: undefined,
-      remembered,
-      pending: undefined,
-      saveTimer: undefined,
-    };
-    adapter.windowLayouts.set(window, layout);
-    followLayout(adapter, window, layout, id);
-  } else if (layer === "selections" || layer === "augments") {
-    window.setIgnoreMouseEvents(true);
-    followWholeWindow(adapter, window, id);
-  }
-  return window;
-}
-
-/** The id's known game window, else the platform's active one. */
-function startingViewport(adapter: OverwolfAdapter): (id: number) => GameWindowInfo | undefined {
-  return (id) => adapter.viewports.get(id) ?? activeGame(adapter)?.gameWindowInfo;
-}
-
-/** Calls `onSize` for each usable size of this id's game window while the window lives. */
-function followGameWindow(
-  adapter: OverwolfAdapter,
-  window: WindowHandle,
-  id: number,
-  onSize: (size: Size) => void,
-  onClosed: () => void,
-): void {
-  const overlay = adapter.overlay;
-  const guarded = (info: GameWindowInfo, game: GameInfo) => {
-    try {
-      if (window.isDestroyed() || game === null || typeof game !== "object" || runtimeGameId(game) !== id)
-        return;
-      const size = usableSize(info);
-      if (size !== undefined) onSize(size);
-    } catch (error) {
-      logError("overlay.listener-failed", error, { event: "game-window-changed" });
-    }
-  };
-  overlay?.on("game-window-changed", guarded);
-  window.on("closed", () => {
-    overlay?.removeListener("game-window-changed", guarded);
-    onClosed();
-  });
-  const first = usableSize(startingViewport(adapter)(id));
-  if (first !== undefined) onSize(first);
-}
-
-function followWholeWindow(adapter: OverwolfAdapter, window: WindowHandle, id: number): void {
-  followGameWindow(
-    adapter,
-    window,
-    id,
-    (size) => {
-      const width = Math.round(size.width);
-      const height = Math.round(size.height);
-      const bounds = window.getBounds();
-      if (bounds.x === 0 && bounds.y === 0 && bounds.width === width && bounds.height === height) return;
-      window.setBounds({ x: 0, y: 0, width, height });
-    },
-    () => {},
-  );
-}
-
-function followLayout(
-  adapter: OverwolfAdapter,
-  window: WindowHandle,
-  layout: OverlayLayout,
-  id: number,
-): void {
-  let first = true;
-  const disposers: (() => void)[] = [];
-  followGameWindow(
-    adapter,
-    window,
-    id,
-    (size) => {
-      const seen = layout.viewport;
-      if (seen !== undefined && seen.width === size.width && seen.height === size.height) return;
-      layout.viewport = size;
-      layout.scale = size.height / BASE_HEIGHT;
-      resizeWindow(adapter, window, layout.size);
-      // The first size comes before the page has loaded; its bootstrap carries the scale.
-      if (!first) adapter.sendSnapshot(window);
-    },
-    () => {
-      savePosition(adapter, layout);
-      for (const dispose of disposers.splice(0)) dispose();
-      adapter.windowLayouts.delete(window);
-    },
-  );
-  first = false;
-  disposers.push(
-    window.on("move", () => remember(adapter, window, layout)),
-    window.on("moved", () => {
-      remember(adapter, window, layout);
-      savePosition(adapter, layout);
-    }),
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Place, moves and saves
-
-/** The overlay scale setting / 100 times the layout's resolution scale. */
-function layerScale(adapter: OverwolfAdapter, layout: OverlayLayout): number {
-  return (adapter.store.snapshot().settings.overlayScale / 100) * layout.scale;
-}
-
-/** The right-edge anchor of an augment-chance window: its width beyond its position width. */
-function anchorOffset(layout: OverlayLayout, width: number): number {
-  return layout.layer === "augment-chance" ? width - Math.round(layout.positionWidth * layout.scale) : 0;
-}
-
-function place(adapter: OverwolfAdapter, window: WindowHandle, layout: OverlayLayout): void {
-  const viewport = layout.viewport;
-  if (viewport === undefined || window.isDestroyed()) return;
-  const [width, height] = window.getSize();
-  let x: number;
-  let y: number;
-  const remembered = layout.remembered;
-  if (remembered !== undefined) {
-    x = remembered.xRatio * viewport.width - anchorOffset(layout, width);
-    y = remembered.yRatio * viewport.height;
-  } else if (layout.layer === "mini") {
-    const s = layerScale(adapter, layout);
-    x = viewport.width - width - MINI_RIGHT * s;
-    y = MINI_TOP * s;
-  } else if (layout.layer === "augment-chance") {
-    x = viewport.width * (1 - augmentChanceDefaultPosition.right) - width;
-    y = viewport.height * augmentChanceDefaultPosition.top;
-  } else {
-    x = layout.origin.x * layout.scale;
-    y = layout.origin.y * layout.scale;
-  }
-  x = clamp(Math.round(x), 0, Math.max(0, viewport.width - width));
-  y = clamp(Math.round(y), 0, Math.max(0, viewport.height - height));
-  const updating = layout.updating;
-  layout.updating = true;
-  try {
-    window.setPosition(x, y);
-  } finally {
-    layout.updating = updating;
-  }
-  layout.last = { x, y };
-}
-
-function remember(adapter: OverwolfAdapter, window: WindowHandle, layout: OverlayLayout): void {
-  const viewport = layout.viewport;
-  if (
-    layout.updating ||
-    viewport === undefined ||
-    window.isDestroyed() ||
-    window.isMinimized() ||
-    window.isMaximized()
-  ) {
-    return;
-  }
-  const [x, y] = window.getPosition();
-  if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-  if (layout.last !== undefined && layout.last.x === x && layout.last.y === y) return;
-  layout.last = { x, y };
-  const [width] = window.getSize();
-  const position = {
-    xRatio: clamp((x + anchorOffset(layout, width)) / viewport.width, 0, 1),
-    yRatio: clamp(y / viewport.height, 0, 1),
-  };
-  layout.remembered = position;
-  layout.pending = position;
-  if (layout.saveTimer !== undefined) clearTimeout(layout.saveTimer);
-  // Kept referenced: a drag's last position is written before the process may end.
-  layout.saveTimer = setTimeout(() => savePosition(adapter, layout), POSITION_SAVE_MS);
-}
-
-function savePosition(adapter: OverwolfAdapter, layout: OverlayLayout): void {
-  if (layout.saveTimer !== undefined) clearTimeout(layout.saveTimer);
-  layout.saveTimer = undefined;
-  const position = layout.pending;
-  if (position === undefined) return;
-  layout.pending = undefined;
-  const positions = adapter.positions;
-  if (positions === undefined) return;
-  const { game, layer } = layout;
-  call(() => positions.save(game, layer, position)).catch((error: unknown) =>
-    logError("overlay.position-save-failed", error, { game, layer }),
-  );
-}
-
-/** Back at the default place; the stored position stays for the shell to remove. */
-export function resetWindowPosition(adapter: OverwolfAdapter, window: WindowHandle): boolean {
-  const layout = adapter.windowLayouts.get(window);
-  if (layout === undefined || window.isDestroyed()) return false;
-  if (layout.saveTimer !== undefined) clearTimeout(layout.saveTimer);
-  layout.saveTimer = undefined;
-  layout.pending = undefined;
-  layout.remembered = undefined;
-  layout.updating = true;
-  try {
-    place(adapter, window, layout);
-  } finally {
-    layout.updating = false;
-  }
-  return true;
-}
-
-/** Sets the window's unscaled size (and anchor width) and scales and places it. */
-export function resizeWindow(
-  adapter: OverwolfAdapter,
-  window: WindowHandle,
-  size: Size,
-  positionWidth?: number,
-): void {
-  if (window.isDestroyed()) return;
-  const layout = adapter.windowLayouts.get(window);
-  if (layout !== undefined) {
-    layout.size = { width: size.width, height: size.height };
-    if (positionWidth !== undefined) layout.positionWidth = positionWidth;
-  }
-  const old = window.getBounds();
-  const scale = resolutionScale(adapter, window);
-  const fixed = !window.isResizable();
-  if (fixed) window.setResizable(true);
-  if (layout !== undefined) layout.updating = true;
-  try {
-    window.setMinimumSize(1, 1);
-    const width = Math.max(1, Math.round(size.width * scale));
-    const height = Math.max(1, Math.round(size.height * scale));
-    window.setSize(width, height);
-    if (layout !== undefined) place(adapter, window, layout);
-    else if (positionWidth !== undefined) window.setPosition(Math.max(0, old.x + old.width - width), old.y);
-  } finally {
-    if (layout !== undefined) layout.updating = false;
-    if (fixed) window.setResizable(false);
-  }
-}
-
-export function resolutionScale(adapter: OverwolfAdapter, window: WindowHandle): number {
-  return adapter.windowLayouts.get(window)?.scale ?? 1;
-}
-
-export function snapshotForWindow(adapter: OverwolfAdapter, window: WindowHandle) {
-  return Object.assign({}, adapter.store.snapshot(), {
-    overlayResolutionScale: resolutionScale(adapter, window),
-  });
-}
-
-/** The overlay target's game window size while it serves this game. */
-export function gameViewport(adapter: OverwolfAdapter, game: GameKey): Size | undefined {
-  if (adapter.overlayTargetGame() !== game || adapter.overlayTargetId === undefined) return undefined;
-  const size = adapter.viewports.get(adapter.overlayTargetId)?.size;
-  if (size === undefined || !Number.isFinite(size.width) || !Number.isFinite(size.height)) return undefined;
-  return { width: size.width, height: size.height };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The overlay setting
-
-/** Applies `overlayEnabled`: off closes everything; on opens the injected games and injects. */
-export async function updateSettings(adapter: OverwolfAdapter): Promise<void> {
-  const store = adapter.store;
-  if (!store.snapshot().settings.overlayEnabled) {
-    for (const [id, result] of [...adapter.injectionResults]) {
-      if (result.status === "failed") adapter.injectionResults.delete(id);
-    }
-    adapter.showing.clear();
-    adapter.hook("closeOverlays", () => adapter.closeOverlays());
-    adapter.visibility.reset();
-    for (const game of ["lol", "tft", "valorant", "eternal-return"] as const) {
-      store.capability(game, "overlay", { status: "waiting", detail: overlayTexts.settingOff });
-    }
-    return;
-  }
-  retargetOverlay(adapter);
-  for (const id of [...adapter.privilegeBlocked]) adapter.reportPrivilegeRequired(id);
-  for (const id of [...adapter.injected]) await maybeShow(adapter, id);
-  if (adapter.injected.has(LOL_ID) && adapter.sessions.has(LOL_TFT_ID)) await maybeShow(adapter, LOL_TFT_ID);
-
-  const overlay = adapter.overlay;
-  const info = activeGame(adapter)?.gameInfo;
-  const id = info !== undefined && info !== null ? runtimeGameId(info) : undefined;
-  if (
-    overlay === undefined ||
-    id === undefined ||
-    info?.supported !== true ||
-    !overlayIds.includes(id) ||
-    adapter.privilegeBlocked.has(injectionId(id)) ||
-    adapter.injected.has(id)
-  ) {
-    return;
-  }
-  const target = injectionId(id);
-  const epoch = epochOf(adapter, target);
-  try {
-    await call(() => overlay.requestGameInjection(target));
-  } catch (error) {
-    if (!adapter.stopped && adapter.active.has(id) && epochOf(adapter, target) === epoch) {
-      adapter.reportInjection(id, { status: "failed", reason: "request-failed" });
-    }
-    throw error;
   }
 }

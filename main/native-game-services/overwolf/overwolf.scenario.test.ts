@@ -12,7 +12,7 @@ import { ManualClock } from "../testing.js";
 import { setQueueLine, writeTftLog, type TftLogFixture } from "../../platform/simulated/overwolf/tft-log.js";
 import type { HeadlessWindow } from "../../platform/headless/window.js";
 import { readStandaloneTftQueue } from "./tft-queue-log.js";
-import { overwolfHarness, settle } from "./testing.js";
+import { overwolfHarness, settle, partsOf } from "./testing.js";
 
 let riotFake: FakeRiotClient;
 let log: TftLogFixture;
@@ -74,7 +74,7 @@ describe("a TFT match through the simulated platform and the Riot Client", () =>
     }
     riotFake.setPhase("Idle");
     await riotClock.step();
-    expect(adapter.sessions.get(28164)?.matchEnded).toBe(false);
+    expect(partsOf(adapter).sessions.get(28164)?.matchEnded).toBe(false);
     await riotClock.step();
     scenario.info(28164, { feature: "me", key: "gold", value: 9 });
     scenario.exitGame(28164);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClientProfile } from "../../records/index.js";
-import { overwolfHarness, settle } from "./testing.js";
+import { overwolfHarness, settle, partsOf } from "./testing.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -31,11 +31,11 @@ describe("recording target", () => {
     scenario.launchGame(28164, { pid: 5000, size: { width: 1920, height: 1080 } });
     expect(adapter.recordingTarget()?.processInfo?.pid).toBe(5000);
     expect(adapter.recordingViewport()).toEqual({ width: 1920, height: 1080 });
-    adapter.resetProcessRecovery(28164, 6000);
+    partsOf(adapter).processes.resetRecovery(28164, 6000);
     scenario.replaceProcess(28164, 6000, { silent: true });
     expect(adapter.recordingTarget()?.processInfo?.pid).toBe(5000);
     expect(adapter.recordingViewport()).toBeUndefined();
-    adapter.retiredPids.add(5000);
+    partsOf(adapter).processes.retire(5000);
     expect(adapter.recordingTarget()).toBeUndefined();
   });
 
@@ -92,7 +92,7 @@ describe("manual recording test", () => {
     expect(events).toHaveLength(2);
 
     store.setClientProfile(profile, "tft");
-    expect(adapter.manualRecordingTarget()).toBeUndefined();
+    expect(partsOf(adapter).recording.manualTarget()).toBeUndefined();
     expect(store.snapshot().tftManualRecordingAvailable).toBe(false);
     adapter.stop();
     expect(store.snapshot().tftManualRecordingAvailable).toBe(false);

@@ -13,14 +13,8 @@ import {
   SimulatedOverwolfHost,
 } from "../../platform/simulated/overwolf/index.js";
 import { defaultSettings, getProfile, type GameEvent, type Settings } from "../../records/index.js";
-import {
-  type CloseOverlays,
-  type OverlayPositions,
-  OverwolfAdapter,
-  type ReadProcesses,
-  type ReadTftQueue,
-  type ShowOverlay,
-} from "./adapter.js";
+import { type OverwolfParts, OverwolfAdapter } from "./adapter.js";
+import type { CloseOverlays, OverlayPositions, ReadProcesses, ReadTftQueue, ShowOverlay } from "./records.js";
 import type { GepItem } from "../../platform/overwolf.js";
 import type { WindowHandle } from "../../platform/desktop.js";
 
@@ -50,6 +44,15 @@ export interface TftGepCall {
   time: number;
 }
 
+const partsByAdapter = new WeakMap<OverwolfAdapter, OverwolfParts>();
+
+/** The parts of a harness's adapter, for the assertions about their state. */
+export function partsOf(adapter: OverwolfAdapter): OverwolfParts {
+  const parts = partsByAdapter.get(adapter);
+  if (parts === undefined) throw new Error("not a harness adapter");
+  return parts;
+}
+
 export function overwolfHarness(options: HarnessOptions = {}) {
   const clock = { time: 1_800_000_000_000 };
   const now = () => clock.time;
@@ -72,6 +75,7 @@ export function overwolfHarness(options: HarnessOptions = {}) {
   const positions = new PositionsFake();
   const foreground = new ForegroundFake();
   let sessions = 0;
+  let parts: OverwolfParts | undefined;
   // The shell's broadcaster sends a window its snapshot; here the window's page takes it directly.
   const sendSnapshot = (window: WindowHandle) =>
     window.page.send("desktop:snapshot", adapter.snapshotForWindow(window));
@@ -92,7 +96,9 @@ export function overwolfHarness(options: HarnessOptions = {}) {
         : options.readProcesses,
     now,
     uuid: () => `session-${(sessions += 1)}`,
+    parts: (made) => (parts = made),
   });
+  partsByAdapter.set(adapter, parts!);
   const tftGep: TftGepCall[] = [];
   if (options.windows !== false) windows.maker = adapter;
   adapter.onTftGep = (instance, gameId, item, time) => tftGep.push({ instance, gameId, item, time });
@@ -109,6 +115,7 @@ export function overwolfHarness(options: HarnessOptions = {}) {
     positions,
     foreground,
     adapter,
+    parts: parts!,
     tftGep,
     events,
   };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { diagnostics } from "../../native-diagnostics/index.js";
 import type { TftClientGameState } from "../../records/index.js";
-import { eventKeys, overwolfHarness, settle } from "./testing.js";
+import { eventKeys, overwolfHarness, settle, partsOf } from "./testing.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -42,7 +42,7 @@ describe("TFT match lifecycle", () => {
       gep: { type: "snapshot", gameId: 28164 },
     });
     for (const phase of ["Idle", "Gameplay", "Idle"] as const) adapter.followTftClient(riot(phase));
-    expect(adapter.sessions.get(28164)?.matchEnded).toBe(false);
+    expect(partsOf(adapter).sessions.get(28164)?.matchEnded).toBe(false);
     adapter.followTftClient(riot("Idle"));
     adapter.followTftClient(riot("Idle"));
     expect(matchStates(events)).toEqual([
@@ -58,7 +58,7 @@ describe("TFT match lifecycle", () => {
       { phase: "Idle", gameId: 28164, reason: "confirmed-lobby-return" },
     ]);
     adapter.followTftClient(riot("Gameplay"));
-    expect(adapter.sessions.get(28164)?.instance).toBe("session-2");
+    expect(partsOf(adapter).sessions.get(28164)?.instance).toBe("session-2");
     expect(events.at(-1)).toMatchObject({ kind: "session", sessionId: "session-2" });
   });
 
@@ -68,13 +68,13 @@ describe("TFT match lifecycle", () => {
     adapter.followTftClient(riot("Idle"));
     adapter.followTftClient({ clientId: "riot:2", gameId: 28164, phase: "Idle" });
     adapter.followTftClient(riot("Idle"));
-    expect(adapter.riotTft?.idleSamples).toBe(0);
+    expect(partsOf(adapter).lifecycle.client?.idleSamples).toBe(0);
     adapter.followTftClient(riot());
     adapter.followTftClient(riot("Gameplay"));
     adapter.followTftClient(riot("Idle"));
     adapter.followTftClient(undefined);
     adapter.followTftClient(riot("Idle"));
-    expect(adapter.sessions.get(28164)?.matchEnded).toBe(false);
+    expect(partsOf(adapter).sessions.get(28164)?.matchEnded).toBe(false);
     adapter.followTftClient(riot("Idle"));
     expect(matchStates(events).map(([value]) => value)).toEqual([
       '{"in_progress":true}',
@@ -89,8 +89,8 @@ describe("TFT match lifecycle", () => {
     adapter.followTftClient();
     adapter.start();
     adapter.followTftClient(riot("Gameplay"));
-    expect(adapter.riotTft).toMatchObject({ phase: "Gameplay", sessionId: undefined });
-    expect(adapter.sessions.size).toBe(0);
+    expect(partsOf(adapter).lifecycle.client).toMatchObject({ phase: "Gameplay", sessionId: undefined });
+    expect(partsOf(adapter).sessions.size).toBe(0);
     expect(events).toEqual([]);
     expect(store.snapshot().games.tft.sessionId).toBeNull();
   });
@@ -122,10 +122,10 @@ describe("TFT match lifecycle", () => {
     adapter.followTftClient();
     adapter.start();
     adapter.followTftClient(league("Gameplay"));
-    expect(adapter.sessions.size).toBe(0);
+    expect(partsOf(adapter).sessions.size).toBe(0);
     scenario.launchGame(5426);
     adapter.followTftClient(league("Gameplay"));
-    const session = adapter.sessions.get(5426);
+    const session = partsOf(adapter).sessions.get(5426);
     expect(session).toMatchObject({ game: "tft", mode: "TFT", instance: "session-1" });
     expect(events[0]).toMatchObject({
       game: "tft",
@@ -135,9 +135,9 @@ describe("TFT match lifecycle", () => {
     scenario.info(5426, { feature: "me", key: "gold", value: 4 });
     scenario.launchGame(21570);
     adapter.followTftClient(league("Gameplay"));
-    expect(adapter.sessions.get(21570)).toBe(session);
-    expect(adapter.sessions.has(5426)).toBe(false);
-    expect(adapter.riotTft?.gameId).toBe(21570);
+    expect(partsOf(adapter).sessions.get(21570)).toBe(session);
+    expect(partsOf(adapter).sessions.has(5426)).toBe(false);
+    expect(partsOf(adapter).lifecycle.client?.gameId).toBe(21570);
     scenario.info(21570, { feature: "me", key: "gold", value: 5 });
     expect(events.map((event) => [event.sessionId, event.gep?.gameId, event.gep?.key])).toEqual([
       ["session-1", 5426, "match_state"],
@@ -151,8 +151,8 @@ describe("TFT match lifecycle", () => {
     adapter.start();
     store.patch({ replay: true });
     adapter.followTftClient(riot("Gameplay"));
-    expect(adapter.riotTftLifecycle).toBe(true);
-    expect(adapter.riotTft).toBeUndefined();
+    expect(partsOf(adapter).lifecycle.on).toBe(true);
+    expect(partsOf(adapter).lifecycle.client).toBeUndefined();
   });
 
   it("takes the League client's queue id over a stored one, unless the session has a GEP queue id", () => {
@@ -161,7 +161,7 @@ describe("TFT match lifecycle", () => {
     adapter.start();
     scenario.launchGame(5426);
     adapter.followTftClient(league("Gameplay"));
-    adapter.setTftQueue(1090);
+    partsOf(adapter).intake.setTftQueue(1090);
     adapter.followTftClient(league("Gameplay", 1100));
     expect(store.snapshot().games.tft.tftArtifacts?.queueId).toBe(1100);
     expect(store.snapshot().lcuDiagnostics.checks["LCU · TFT 큐 반영"]).toMatchObject({
@@ -200,7 +200,7 @@ describe("TFT match lifecycle", () => {
     answer!(1100);
     await settle();
     expect(store.snapshot().games.tft.tftArtifacts?.queueId).toBe(1100);
-    adapter.setTftQueue(1160);
+    partsOf(adapter).intake.setTftQueue(1160);
     clock.time += 4000;
     scenario.info(28164, { feature: "me", key: "gold", value: 4 });
     answer!(1130);

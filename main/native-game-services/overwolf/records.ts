@@ -1,0 +1,56 @@
+// The records the adapter's parts hand each other: a game session with its waiting items, an
+// injection result, the callbacks the shell gives, and the few questions every part may ask.
+import type { GameKey, OverlayPosition } from "../../records/index.js";
+import type { GepItem } from "../../platform/overwolf.js";
+import type { GameMode } from "./game-ids.js";
+
+export type ItemType = "info" | "event" | "snapshot";
+
+export interface PendingItem {
+  readonly item: GepItem;
+  readonly type: ItemType;
+  readonly at: number;
+}
+
+/** One game id's session; the sessions part keeps them, the item road and the match lifecycle fill them. */
+export interface OverwolfSession {
+  /** The store session id and the source instance id of every event of this session. */
+  readonly instance: string;
+  /** The last sequence number used. */
+  sequence: number;
+  game: GameKey | undefined;
+  pending: PendingItem[];
+  mode: GameMode | undefined;
+  matchEnded: boolean;
+  queueFromGep: number | undefined;
+  queuePending: boolean;
+  queueCheckedAt: number | undefined;
+  fallbackQueue: number | undefined;
+  manualRecordingTest: boolean;
+}
+
+export interface OverlayInjectionResult {
+  readonly status: "success" | "failed";
+  readonly reason: "injected" | "injection-error" | "privileges-required" | "request-failed";
+}
+
+export const requestFailed: OverlayInjectionResult = { status: "failed", reason: "request-failed" };
+
+/** The settings file's overlay positions (`loadOverlayPosition` / `saveOverlayPosition`). */
+export interface OverlayPositions {
+  load(game: GameKey, layer: string): Promise<OverlayPosition | undefined>;
+  save(game: GameKey, layer: string, position: OverlayPosition): Promise<void>;
+}
+
+export type ShowOverlay = (game: GameKey) => Promise<void>;
+export type CloseOverlays = (game?: GameKey) => void;
+export type ReadTftQueue = () => Promise<number | undefined>;
+export type WatchForeground = (callback: (pid: number) => void) => () => void;
+export type ReadProcesses = (fresh: boolean) => Promise<readonly { pid: number; name: string }[]>;
+
+/** The hooks the shell sets after building the adapter. */
+export interface OverwolfHooks {
+  onTftGep: ((instance: string, gameId: number, item: GepItem, time: number) => void) | undefined;
+  onTftInjection: ((result?: OverlayInjectionResult) => void) | undefined;
+  onPrivilegesRequired: ((gameId: number) => void) | undefined;
+}
