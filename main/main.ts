@@ -13,6 +13,7 @@ import type { Fetcher } from "./core/request.js";
 import { SettingsFile } from "./core/settings-file.js";
 import type { GameStore } from "./core/store/index.js";
 import * as diagnostics from "./native-diagnostics/index.js";
+import type { DiagnosticLog } from "./native-diagnostics/index.js";
 import { erWorkerPath } from "./native-game-services/eternal-return/worker-path.js";
 import { RecordingFocus } from "./native-game-services/recording/focus.js";
 import { readTftResult, tftResultPath } from "./native-game-services/recording/result.js";
@@ -65,8 +66,7 @@ import { SnapshotBroadcast } from "./shell/bridge/snapshot-broadcast.js";
 import { StartupScreen } from "./shell/startup/startup-screen.js";
 import { TftClientSelection } from "./shell/tft-client-selection.js";
 import { WebRenderer, webNetworkDiagnostics } from "./shell/updates/web-renderer.js";
-import type { ShellLog } from "./shell/bridge/window-registry.js";
-import { WindowRegistry, diagnosticsLog } from "./shell/bridge/window-registry.js";
+import { WindowRegistry } from "./shell/bridge/window-registry.js";
 import { OverwolfAds } from "./site/ads.js";
 import { feedbackDiagnostics } from "./site/feedback-diagnostics.js";
 import { FeedbackWindow } from "./site/feedback-window.js";
@@ -329,7 +329,7 @@ export interface RunContext {
   platform: Platform;
   values: RunValues;
   state: ShellState;
-  log: ShellLog;
+  log: DiagnosticLog;
   services: LongLivedServices;
   deepLinks: AppDeepLinks;
   ops: ShellOperations;
@@ -365,7 +365,7 @@ function buildLongLivedServices(
 ): LongLivedServices {
   const { desktop } = platform;
   const { profile, packaged } = values;
-  const log = diagnosticsLog;
+  const log = diagnostics;
   const warn = (event: string) => log.warn(event);
   const openExternal = (url: string) => desktop.shell.openExternal(url);
   const packageVersions = watchOverwolfPackageVersions(platform.overwolf);
@@ -1015,7 +1015,7 @@ function shutdownDeps(
     rendererSession: () => desktop.fromPartition(rendererPartition(values.profile.edition)),
     flushCrashReports: () => flushMainSentry(),
     env: values.env,
-    log: diagnosticsLog,
+    log: diagnostics,
   };
 }
 
@@ -1235,7 +1235,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
     platform,
     values,
     state,
-    log: diagnosticsLog,
+    log: diagnostics,
     services,
     deepLinks,
     ops,

@@ -9,28 +9,13 @@ import { getProfile } from "../records/index.js";
 import { defaultSettings } from "../records/settings.js";
 import type { OverlayWindowApi } from "./windows/overlays.js";
 import { OverlayManager } from "./windows/overlays.js";
-import type { ShellLog } from "./bridge/window-registry.js";
 import { WindowRegistry } from "./bridge/window-registry.js";
+import { recordingLog } from "../native-diagnostics/testing.js";
 
 export const ROOT = "https://web.test/app/v16.x/";
 export const ENTRY = `${ROOT}16.0.1/index.html`;
 
-export interface LogLine {
-  level: "info" | "warn" | "error";
-  event: string;
-  details?: Record<string, unknown>;
-  error?: unknown;
-}
-
-export function recordingLog(): ShellLog & { lines: LogLine[] } {
-  const lines: LogLine[] = [];
-  return {
-    lines,
-    info: (event, details) => lines.push({ level: "info", event, details }),
-    warn: (event, details) => lines.push({ level: "warn", event, details }),
-    error: (event, error, details) => lines.push({ level: "error", event, error, details }),
-  };
-}
+export { recordingLog };
 
 export const bridgedPreferences = {
   partition: "persist:desktop",

@@ -41,7 +41,8 @@ import type { OverlayManager } from "../windows/overlays.js";
 import { OpeningLimit } from "./opening-limit.js";
 import type { ShellState } from "../shell-state.js";
 import { hasActiveGame } from "../updates/web-renderer.js";
-import type { ShellLog, WindowRegistry } from "./window-registry.js";
+import type { WindowRegistry } from "./window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 /** The overlay window manager's steps the handlers call. */
 export type AuxOverlays = Pick<
@@ -79,7 +80,7 @@ export interface AuxHandlerDeps {
   /** The application version of the build values. */
   appVersion: string;
   packaged: boolean;
-  log: ShellLog;
+  log: DiagnosticLog;
   /** The shell's native locale. */
   locale(): LocaleCode;
   commands: Pick<CommandDispatcher, "handle">;

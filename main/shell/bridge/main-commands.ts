@@ -30,7 +30,8 @@ import type { NativeUpdater } from "../updates/native-updater.js";
 import { OpeningLimit } from "./opening-limit.js";
 import type { OverlayManager } from "../windows/overlays.js";
 import type { WebRenderer } from "../updates/web-renderer.js";
-import type { RegisteredWindow, ShellLog } from "./window-registry.js";
+import type { RegisteredWindow } from "./window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 /** The overlay manager's steps the main-window commands call. */
 export type MainCommandOverlays = Pick<
@@ -77,7 +78,7 @@ export interface MainCommandDeps {
   cleanSession(): Promise<unknown> | unknown;
   /** The ordered stop, run as the clean-up before an installer runs. */
   beforeQuit(): Promise<unknown> | unknown;
-  log: Pick<ShellLog, "error" | "warn">;
+  log: Pick<DiagnosticLog, "error" | "warn">;
   /** The per-window limit of addresses opened; one of its own by default. */
   openings?: OpeningLimit;
   /** The sites' addresses; the build's by default. */

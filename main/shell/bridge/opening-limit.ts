@@ -1,10 +1,11 @@
 // Addresses a page asks the system to open, limited per window: a burst of clicks a person makes
 // passes, a page that opens addresses in a loop does not flood the user's browser.
 import type { WindowHandle } from "../../platform/desktop.js";
-import type { RegisteredWindow, ShellLog } from "./window-registry.js";
+import type { RegisteredWindow } from "./window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 export interface OpeningLimitOptions {
-  log: Pick<ShellLog, "warn">;
+  log: Pick<DiagnosticLog, "warn">;
   /** Openings a window may make at once. */
   burst?: number;
   /** One further opening comes back after this long. */
@@ -22,7 +23,7 @@ interface Bucket {
 }
 
 export class OpeningLimit {
-  readonly #log: Pick<ShellLog, "warn">;
+  readonly #log: Pick<DiagnosticLog, "warn">;
   readonly #burst: number;
   readonly #refillMs: number;
   readonly #now: () => number;

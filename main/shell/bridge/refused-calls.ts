@@ -3,7 +3,7 @@
 // a stack; a page that repeats the same refused call is counted, not written again each time.
 import type { MessageKey } from "../../native-i18n/index.js";
 import { userFailure } from "../../native-i18n/index.js";
-import type { ShellLog } from "./window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 const REASON = Symbol("refusal reason");
 
@@ -49,14 +49,14 @@ const DEFAULT_MAX_KINDS = 64;
  * written in full again.
  */
 export class RefusalLog {
-  readonly #log: Pick<ShellLog, "warn">;
+  readonly #log: Pick<DiagnosticLog, "warn">;
   readonly #periodMs: number;
   readonly #maxKinds: number;
   readonly #kinds = new Map<string, { call: RefusedCall; repeats: number }>();
   #others = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(log: Pick<ShellLog, "warn">, options: RefusalLogOptions = {}) {
+  constructor(log: Pick<DiagnosticLog, "warn">, options: RefusalLogOptions = {}) {
     this.#log = log;
     this.#periodMs = options.periodMs ?? DEFAULT_PERIOD_MS;
     this.#maxKinds = options.maxKinds ?? DEFAULT_MAX_KINDS;

@@ -9,8 +9,9 @@ import type { ClientProfile } from "../../records/client.js";
 import type { WindowHandle } from "../../platform/desktop.js";
 import { SerializedPayload } from "../../platform/desktop.js";
 import { BRIDGE_MEMBERS } from "../../preload.js";
-import type { ShellLog, WindowRegistry } from "./window-registry.js";
-import { diagnosticsLog } from "./window-registry.js";
+import type { WindowRegistry } from "./window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
+import { diagnostics } from "../../native-diagnostics/index.js";
 
 export const BROADCAST_DELAY_MS = 100;
 const SNAPSHOT_CHANNEL = BRIDGE_MEMBERS.subscribe.channel;
@@ -32,17 +33,17 @@ export interface SnapshotBroadcastOptions {
   updateMyBuilder?: (profile: ClientProfile | null) => void;
   /** Visibility of the TFT selections, mini and augment-chance satellites. */
   syncSatellites?: (state: StoreState) => void;
-  log?: ShellLog;
+  log?: DiagnosticLog;
 }
 
 export class SnapshotBroadcast {
   readonly #options: SnapshotBroadcastOptions;
-  readonly #log: ShellLog;
+  readonly #log: DiagnosticLog;
   #timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: SnapshotBroadcastOptions) {
     this.#options = options;
-    this.#log = options.log ?? diagnosticsLog;
+    this.#log = options.log ?? diagnostics;
   }
 
   /** The store listener; subscribe it once, before the request channels are installed. */

@@ -3,7 +3,7 @@
 // its health; every page request passes the sender guard and the failure wrapper, so a handler
 // only ever runs for a registered main frame showing the running release's own document, and a
 // page never receives an internal text.
-import { diagnostics } from "../../native-diagnostics/index.js";
+import { type DiagnosticLog, diagnostics } from "../../native-diagnostics/index.js";
 import type { LocaleCode } from "../../native-i18n/index.js";
 import { koreanText, nativeErrorMessage, translate, userError } from "../../native-i18n/index.js";
 import { isRecord } from "../../native-validation/index.js";
@@ -25,18 +25,6 @@ export interface RegisteredWindow {
   /** Absent for the main window. */
   readonly game?: GameKey;
 }
-
-export interface ShellLog {
-  info(event: string, details?: Record<string, unknown>): void;
-  warn(event: string, details?: Record<string, unknown>): void;
-  error(event: string, error: unknown, details?: Record<string, unknown>): void;
-}
-
-export const diagnosticsLog: ShellLog = {
-  info: (event, details) => diagnostics.info(event, details),
-  warn: (event, details) => diagnostics.warn(event, details),
-  error: (event, error, details) => diagnostics.error(event, error, details),
-};
 
 /** What a close of a game's window touches in the overlay window manager. */
 export interface OverlayWindows {
@@ -68,7 +56,7 @@ export interface WindowRegistryOptions {
   quitting: () => boolean;
   store?: RegistryStore;
   overlays?: OverlayWindows;
-  log?: ShellLog;
+  log?: DiagnosticLog;
   /** Stage developer-tools shortcuts of a main window. */
   onDesktopRegistered?: (window: WindowHandle) => void;
   /** Usage analytics of a lost page process; called before anything else happens. */
@@ -96,13 +84,13 @@ type SubscriptionMember = {
 export class WindowRegistry {
   readonly #windows = new Map<number, RegisteredWindow>();
   readonly #options: WindowRegistryOptions;
-  readonly #log: ShellLog;
+  readonly #log: DiagnosticLog;
   readonly #refusals: RefusalLog;
   readonly ownUrl: (address: string) => boolean;
 
   constructor(options: WindowRegistryOptions) {
     this.#options = options;
-    this.#log = options.log ?? diagnosticsLog;
+    this.#log = options.log ?? diagnostics;
     this.#refusals = new RefusalLog(this.#log);
     this.ownUrl = ownUrlOf(options.entry);
   }

@@ -14,13 +14,13 @@ import type {
   WindowHandle,
 } from "../../platform/desktop.js";
 import { buildConfig } from "../../records/build.js";
-import type { ShellLog } from "../bridge/window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 export interface DialogPlatform {
   dialog: DialogPort;
   app: Pick<AppPort, "platform" | "isPackaged" | "dock" | "exit">;
   shell: Pick<ShellPort, "openExternal">;
-  log: ShellLog;
+  log: DiagnosticLog;
 }
 
 export interface StartupDatabase {

@@ -38,9 +38,9 @@ import {
 } from "./shutdown.js";
 import type { ShutdownDeps } from "./shutdown.js";
 import { StartupScreen } from "../startup/startup-screen.js";
-import type { ShellLog } from "../bridge/window-registry.js";
 import { TEST_ASSET_ROOT, TEST_FONT_PATH } from "../testing.js";
 import { tftMatch, tftMatchEvents } from "../../../sim/tft-match.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 const standard = getProfile("win-standard-stage");
 const pcbang = getProfile("win-pcbang-stage");
@@ -80,7 +80,7 @@ async function harness(options: Options = {}) {
   const folder = mkdtempSync(join(tmpdir(), "vyn-shutdown-"));
   const calls: string[] = [];
   const errors: Array<{ event: string; error: unknown; details?: Record<string, unknown> }> = [];
-  const log: ShellLog = {
+  const log: DiagnosticLog = {
     info: (event) => void calls.push(`log:${event}`),
     warn: (event) => void calls.push(`log:${event}`),
     error: (event, error, details) => {

@@ -16,8 +16,8 @@ import type { BuildProfile } from "../../records/profiles.js";
 import { lookupTimeoutMs, uploadTimeoutMs } from "../../site/tft-gep-upload.js";
 import { destroyTray, startupScreenUp } from "../windows/main-window.js";
 import type { ShellState } from "../shell-state.js";
-import type { ShellLog } from "../bridge/window-registry.js";
-import { diagnosticsLog } from "../bridge/window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
+import { diagnostics } from "../../native-diagnostics/index.js";
 
 /** A wait on a peer that saves nothing of the user's: its own short limit, or none. */
 export const STEP_TIMEOUT_MS = 5_000;
@@ -161,7 +161,7 @@ export interface ShutdownDeps {
   flushCrashReports: () => Promise<void>;
   /** The environment; `VYN_DEV_MANAGED_RESTART` is read from it. */
   env?: Readonly<Record<string, string | undefined>>;
-  log?: ShellLog;
+  log?: DiagnosticLog;
   stepTimeoutMs?: number;
 }
 
@@ -180,10 +180,10 @@ export function overwolfShutdownGuards(
   };
 }
 
-const logOf = (deps: ShutdownDeps) => deps.log ?? diagnosticsLog;
+const logOf = (deps: ShutdownDeps) => deps.log ?? diagnostics;
 
 /** Runs a step that must not stop its neighbours; its failure is logged. */
-function guarded(log: ShellLog, step: string, action: () => void): void {
+function guarded(log: DiagnosticLog, step: string, action: () => void): void {
   try {
     action();
   } catch (error) {
@@ -232,7 +232,7 @@ export function createQuitRequest(state: ShellState, deps: ShutdownDeps): QuitRe
 export function quitGate(
   state: Pick<ShellState, "quitting" | "quitCleaned">,
   quitRequest: Pick<QuitRequest, "request">,
-  log: ShellLog = diagnosticsLog,
+  log: DiagnosticLog = diagnostics,
 ): (event: PreventableEvent) => void {
   return (event) => {
     if (state.quitCleaned) return;

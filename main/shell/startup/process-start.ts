@@ -20,7 +20,7 @@ import {
 import type { BuildProfile } from "../../records/profiles.js";
 import type { StartupDatabase } from "../quit/dialogs.js";
 import type { ShellState } from "../shell-state.js";
-import type { ShellLog } from "../bridge/window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 // ---------------------------------------------------------------------------------------------
 // Debugging switches
@@ -103,7 +103,7 @@ export const UNHANDLED_REJECTION_WARNING = "UnhandledPromiseRejectionWarning";
 const RUNTIME_EXPLANATION = "Unhandled promise rejection. This error originated";
 
 /** Logs uncaught failures and unhandled-rejection warnings; observes only. */
-export function installFailureHooks(hooks: ProcessHooks, log: ShellLog): Disposer {
+export function installFailureHooks(hooks: ProcessHooks, log: DiagnosticLog): Disposer {
   const disposers = [
     hooks.onUncaught((error, origin) => log.error("process.uncaught", error, { origin })),
     hooks.onWarning((warning) => {
@@ -160,7 +160,7 @@ export interface GuardedStartDeps {
   ): Promise<string | null>;
   /** `diagnostics.initialize` with the crash-report sink. */
   initializeLogger(logFolder: string): void;
-  log: ShellLog;
+  log: DiagnosticLog;
   processHooks?: ProcessHooks;
   /** Default: the core crash watcher. */
   watchCrashDiagnostics?: typeof watchCrashDiagnostics;
@@ -224,7 +224,7 @@ function watchedState(state: ShellState): WatchedState {
 }
 
 /** Every app-event handler guards itself: a throwing one is logged and the next event still runs. */
-function guarded<A extends unknown[]>(log: ShellLog, event: string, handler: (...args: A) => void) {
+function guarded<A extends unknown[]>(log: DiagnosticLog, event: string, handler: (...args: A) => void) {
   return (...args: A): void => {
     try {
       handler(...args);

@@ -14,7 +14,8 @@ import type { MacMetaAutoOpen, MacMetaAutoOpenOptions, MacTftWindow } from "../w
 import type { ShellOperations } from "./module-state.js";
 import type { ShellState } from "../shell-state.js";
 import type { StartupScreen, StartupScreenState } from "./startup-screen.js";
-import type { ShellLog, WindowRegistry } from "../bridge/window-registry.js";
+import type { WindowRegistry } from "../bridge/window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 export const SHELL_LOAD_TIMEOUT_MS = 20_000;
 export const RECOVERY_AUTO_RETRY_SECONDS = 60;
@@ -53,7 +54,7 @@ export interface ShellOpeningDeps {
   startMacMetaAutoOpen?(options: MacMetaAutoOpenOptions): MacMetaAutoOpen;
   /** macOS: the TFT meta overlay at a detected client window. */
   showMacMetaOverlay?(client: MacTftWindow): Promise<void>;
-  log: ShellLog;
+  log: DiagnosticLog;
 }
 
 export interface RetryOptions {

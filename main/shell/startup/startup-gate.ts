@@ -20,7 +20,7 @@ import {
   supportsNativeUpdates,
   updateConfigSchema,
 } from "../../platform/update-urls.js";
-import type { ShellLog } from "../bridge/window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 export const VERSION_INFO_MAX_BYTES = 1024 * 1024;
 export const VERSION_INFO_TIMEOUT_MS = 10_000;
@@ -156,7 +156,7 @@ export interface StartupGateOptions {
   prepare?: (target: string, progress: (percent: number) => void) => Promise<void>;
   onNoUpdate?: () => void;
   skipEnvironmentCheck: boolean;
-  log: ShellLog;
+  log: DiagnosticLog;
 }
 
 /** True when the start may go on; false when the screen closed or the program quits into the installer. */
@@ -325,7 +325,7 @@ export interface NativeStartupGateOptions {
   quitting: () => boolean;
   openPcbangMission: () => void;
   fetch: Fetcher;
-  log: ShellLog;
+  log: DiagnosticLog;
   releaseOrigins?: ReleaseOrigins;
 }
 

@@ -44,7 +44,7 @@ import {
 import { watchLcuActivation } from "../tft-client-selection.js";
 import type { ReleaseOrigins } from "../../platform/update-urls.js";
 import type { WebRenderer } from "../updates/web-renderer.js";
-import type { ShellLog } from "../bridge/window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 const STARTUP_DELAY_SWITCH = "--startup-delay-ms=";
 const MAX_STARTUP_DELAY_MS = 2_147_483_647;
@@ -69,7 +69,7 @@ export interface StartupGateDeps {
   /** The process's network stack for the version document. */
   fetch: Fetcher;
   releaseOrigins?: ReleaseOrigins;
-  log: ShellLog;
+  log: DiagnosticLog;
 }
 
 /** `checkNativeStartup`: the installer gate over the current start-up screen. */

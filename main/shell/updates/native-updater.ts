@@ -19,7 +19,7 @@ import {
   supportsNativeUpdates,
 } from "../../platform/update-urls.js";
 import { hasActiveGame } from "./web-renderer.js";
-import type { ShellLog } from "../bridge/window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 /** The stage test mode: pretend `latest` is the feed's newest version. */
 export interface VersionOverride {
@@ -44,7 +44,7 @@ export const STARTUP_CHECK_TIMEOUT_MS = 10_000;
 export interface NativeUpdaterOptions {
   client: UpdaterClient;
   app: Pick<AppPort, "isPackaged" | "on">;
-  log: ShellLog;
+  log: DiagnosticLog;
   /** The build's release origins; default the build value. */
   releaseOrigins?: ReleaseOrigins;
 }
@@ -63,7 +63,7 @@ export class NativeUpdater {
   readonly progressListeners = new Set<ProgressListener>();
   readonly #client: UpdaterClient;
   readonly #app: NativeUpdaterOptions["app"];
-  readonly #log: ShellLog;
+  readonly #log: DiagnosticLog;
   readonly #listeners: Disposer[] = [];
 
   constructor(

@@ -3,12 +3,12 @@
 // few checked parameters); anything else is ignored without a word. Links come in the first
 // start's arguments, in a second start's arguments and, on macOS, through the open-URL event.
 import type { DesktopNavigation } from "../../core/store/types.js";
-import type { ShellLog } from "../bridge/window-registry.js";
 import type { BuildProfile } from "../../records/profiles.js";
 import type { PreventableEvent } from "../../platform/desktop.js";
 import { autoStartArgument, startupScreenUp } from "./main-window.js";
 import type { ShellState } from "../shell-state.js";
 import { myBuilderAuthToken } from "../../site/tft-my-builder-records.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
 export const APP_PROTOCOL = "vynhq";
 export const PCBANG_UPDATE_LINK = "vynhq://pccafe/update-if-available";
@@ -197,7 +197,7 @@ export interface DeepLinkDeps {
   openPcbangMission: () => void;
   /** The ordered stop, run before an installer starts. */
   beforeQuit: () => void | Promise<void>;
-  log: ShellLog;
+  log: DiagnosticLog;
 }
 
 /** True when the text was the PC-cafe update link and has been handled. */
@@ -272,7 +272,7 @@ export function deepLinkRouting(state: ShellState, deps: DeepLinkDeps): DeepLink
 /** What a navigation's publish step writes besides the store. */
 export interface NavigationDeps {
   settingsFile: { update(patch: unknown): Promise<unknown> };
-  log: ShellLog;
+  log: DiagnosticLog;
 }
 
 /**

@@ -19,8 +19,8 @@ import type { BuildProfile, Platform } from "../../records/profiles.js";
 import type { AdHost } from "../../site/ads.js";
 import { defaultSettings } from "../../records/settings.js";
 import type { ShellState } from "../shell-state.js";
-import type { ShellLog } from "../bridge/window-registry.js";
-import { diagnosticsLog } from "../bridge/window-registry.js";
+import type { DiagnosticLog } from "../../native-diagnostics/index.js";
+import { diagnostics } from "../../native-diagnostics/index.js";
 
 export const MAIN_WINDOW_SIZE = { width: 1440, height: 900 } as const;
 export const MAIN_WINDOW_MINIMUM = { width: 1200, height: 700 } as const;
@@ -71,12 +71,12 @@ export interface MainWindowDeps {
   quit: () => void;
   /** The ad host of the main window; called only when ads are supported. */
   createAdHost?: (window: WindowHandle) => AdHost;
-  log?: ShellLog;
+  log?: DiagnosticLog;
 }
 
 /** Creates the main window, stored as `state.desktop`. */
 export function createMainWindow(state: ShellState, deps: MainWindowDeps): WindowHandle {
-  const log = deps.log ?? diagnosticsLog;
+  const log = deps.log ?? diagnostics;
   const settings = state.store?.snapshot().settings ?? defaultSettings;
   const size = mainWindowSize(settings.displayScale);
   const screen = deps.desktop.screen;
@@ -175,7 +175,7 @@ export interface TrayDeps {
   quit: () => void;
   /** The locale of the shell's texts. */
   locale: () => LocaleCode;
-  log?: ShellLog;
+  log?: DiagnosticLog;
 }
 
 const trayListeners = new WeakMap<object, Disposer[]>();
@@ -183,7 +183,7 @@ const trayMenus = new WeakMap<object, () => void>();
 
 /** Creates the tray icon as `state.tray`; an empty image means no tray (and no start in the tray). */
 export function createTray(state: ShellState, deps: TrayDeps): ShellState["tray"] {
-  const log = deps.log ?? diagnosticsLog;
+  const log = deps.log ?? diagnostics;
   const image = deps.desktop.loadImage(trayImagePath(deps.builtinFolder), TRAY_ICON_SIZE);
   if (image.isEmpty()) {
     state.tray = undefined;
