@@ -1,6 +1,7 @@
 // Start-up cost of our own pieces against what they stand on, measured side by side:
-// - StartupScreen.open until the window shows (page loaded, font registered and ready) against a
-//   bare Playwright page of the same browser loading the same HTML and registering the same font;
+// - StartupScreen.open and its first state drawn (page loaded, window shown, the state applied
+//   after the font's faces went in) against a bare Playwright page of the same browser loading the
+//   same HTML and registering the same font;
 // - WebRenderer.boot on the loopback release host against a bare fetch and JSON.parse of the
 //   same feed.
 // Rounds alternate between the two sides so a noisy moment hits both; medians are compared.
@@ -60,13 +61,18 @@ async function startupScreenFigures(): Promise<void> {
         fontPath: TEST_FONT_PATH,
       });
       await shell.playwrightPage(screen.page as HeadlessPage);
-      ours.push(await timed(() => screen.open()));
+      ours.push(
+        await timed(async () => {
+          await screen.open();
+          await screen.show({ title: "", message: "", busy: true });
+        }),
+      );
       window.destroy();
     }
     const a = median(ours);
     const b = median(baseline);
     console.log(
-      `StartupScreen.open to shown: median ${a.toFixed(1)} ms vs bare page load + font ${b.toFixed(1)} ms: ${(a / b).toFixed(2)}x`,
+      `StartupScreen.open to shown and first state drawn: median ${a.toFixed(1)} ms vs bare page load + font ${b.toFixed(1)} ms: ${(a / b).toFixed(2)}x`,
     );
   } finally {
     await shell.stop();

@@ -23,23 +23,29 @@ export interface PageFontFace {
   unicodeRange?: string;
 }
 
+/** The class a local page's root carries until its font's faces are registered. */
+export const FONT_PENDING_CLASS = "font-pending";
+
 /**
  * Registers the font bytes (base64), or several subset faces of it, as the page font, waits for
- * the page's fonts and then, when given, focuses the element of that id. The bytes go in as a
- * JSON argument, never as script text.
+ * the page's fonts and then, when given, focuses the element of that id. The faces are added
+ * before the script's first wait, so a script run in the page after this one always finds them.
+ * The bytes go in as a JSON argument, never as script text.
  */
 export function fontScript(font: string | readonly PageFontFace[], focusId?: string): string {
   const faces: readonly PageFontFace[] = typeof font === "string" ? [{ data: font }] : font;
   return `(async (faces, focusId) => {
-  const loaded = await Promise.all(faces.map((source) => {
+  const made = faces.map((source) => {
     const raw = atob(source.data);
     const bytes = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
     const descriptors = { weight: "100 900", display: "block" };
     if (source.unicodeRange) descriptors.unicodeRange = source.unicodeRange;
-    return new FontFace(${JSON.stringify(PAGE_FONT_FAMILY)}, bytes, descriptors).load();
-  }));
-  for (const face of loaded) document.fonts.add(face);
+    return new FontFace(${JSON.stringify(PAGE_FONT_FAMILY)}, bytes, descriptors);
+  });
+  for (const face of made) document.fonts.add(face);
+  document.documentElement.classList.remove(${JSON.stringify(FONT_PENDING_CLASS)});
+  await Promise.all(made.map((face) => face.load()));
   await document.fonts.ready;
   if (focusId) { const target = document.getElementById(focusId); if (target) target.focus(); }
   return true;

@@ -3,7 +3,7 @@
 // every state is applied by one fixed script that takes the page model as JSON data.
 import type { LocaleCode } from "../../native-i18n/index.js";
 import { localizeMessage, messages, translate } from "../../native-i18n/index.js";
-import { escapeHtml, LOCAL_PAGE_CSP, PAGE_FONT_FAMILY } from "../page-text.js";
+import { escapeHtml, FONT_PENDING_CLASS, LOCAL_PAGE_CSP, PAGE_FONT_FAMILY } from "../page-text.js";
 
 export type StartupAction = "update" | "retry" | "later";
 
@@ -201,6 +201,8 @@ img { -webkit-user-drag: none; user-drag: none; pointer-events: none; }
 }
 .controls a:hover { background: rgba(255, 255, 255, 0.08); }
 .controls a.close:hover { background: var(--danger); color: #fff; }
+/* The one text of the first picture waits for the page font, as a blocking face would keep it. */
+.${FONT_PENDING_CLASS} #minimize { visibility: hidden; }
 .controls img { width: 12px; height: 12px; }
 main { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 20px; padding: 24px; }
 .panel { display: flex; flex-direction: column; align-items: center; gap: 18px; width: min(440px, 100%); }
@@ -243,7 +245,7 @@ export function startupHtml(brand: string, close: string, locale: LocaleCode): s
   const text = (value: string) => escapeHtml(value);
   const svg = (data: string) => `data:image/svg+xml;base64,${escapeHtml(data)}`;
   return `<!doctype html>
-<html lang="${text(locale)}">
+<html lang="${text(locale)}" class="${FONT_PENDING_CLASS}">
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${text(LOCAL_PAGE_CSP)}">

@@ -167,7 +167,9 @@ export class StartupScreen {
     try {
       await this.page.loadURL(htmlDataUrl(html));
       if (this.closed()) return;
-      await this.page.executeJavaScript(fontScript(font));
+      // Not waited for: the faces go in as the script's first, synchronous step, so every later
+      // script of this page finds them; the first picture shows no text that would need them.
+      this.page.executeJavaScript(fontScript(font)).catch(() => {});
     } catch (error) {
       // A screen closed meanwhile ends quietly; any other failure fails the opening.
       if (this.closed()) return;
