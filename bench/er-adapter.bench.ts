@@ -18,7 +18,7 @@ import {
   readWindowsProcesses,
   readWindowsProcessNames,
   resetWindowsProcessProbe,
-} from "../main/native-game-services/windows/process-probe.js";
+} from "../main/core/process-probe.js";
 import { tryParse } from "../main/native-validation/index.js";
 import { SIMULATED_PLATFORM_ENV } from "../main/platform/er-plugin.js";
 import { SimulatedProcessUtility } from "../main/platform/simulated/process-utility.js";

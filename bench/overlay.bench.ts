@@ -10,7 +10,7 @@ import {
   configureWindowsProcessProbe,
   readWindowsProcesses,
   resetWindowsProcessProbe,
-} from "../main/native-game-services/windows/process-probe.js";
+} from "../main/core/process-probe.js";
 import type { HeadlessWindow } from "../main/platform/headless/window.js";
 import { overwolfHarness, settle } from "../main/native-game-services/overwolf/testing.js";
 

@@ -20,12 +20,8 @@ import { readTftResult, tftResultPath } from "./native-game-services/recording/r
 import { fetchRecordingPlacement } from "./native-game-services/recording/placement.js";
 import { discoverRiotClient } from "./native-game-services/riot/discovery.js";
 import { discoverLocalClient } from "./native-game-services/lcu/discovery.js";
-import type { LolClientSample } from "./native-game-services/lcu/tft-reader.js";
 import { watchForegroundProcess } from "./native-game-services/windows/foreground.js";
-import {
-  configureWindowsProcessProbe,
-  readWindowsProcesses,
-} from "./native-game-services/windows/process-probe.js";
+import { configureWindowsProcessProbe, readWindowsProcesses } from "./core/process-probe.js";
 import { developmentSetupIssue } from "./native-game-services/windows/shutdown-guards.js";
 import { userError } from "./native-i18n/index.js";
 import { pcbangAuthenticated, pcbangMissionTrack } from "./pcbang/analytics-hooks.js";
@@ -45,7 +41,7 @@ import type { DesktopShell, SessionHandle } from "./platform/desktop.js";
 import type { AdPrivacyInterface, OverwolfPackages } from "./platform/overwolf.js";
 import type { ProcessUtilityLoader } from "./platform/process-utility.js";
 import type { HeadlessShellOptions } from "./platform/headless/index.js";
-import { buildConfig, getProfile } from "./records/index.js";
+import { buildConfig, getProfile, type LolClientSample } from "./records/index.js";
 import type { BuildProfile, GameKey } from "./records/index.js";
 import { AppScheme } from "./shell/bridge/app-scheme.js";
 import { CommandDispatcher } from "./shell/bridge/commands.js";

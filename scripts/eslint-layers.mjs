@@ -76,6 +76,7 @@ const noServiceImports = {
 };
 
 const roots = ["main/main.ts", "main/er-worker"];
+const services = ["main/native-game-services", "main/site", "main/pcbang"];
 const ports = ["main/platform/*"];
 const bottom = [
   "main/records",
@@ -90,16 +91,15 @@ const bottom = [
 /**
  * The map of the program. Each floor, top to bottom, imports from itself and the floors below it.
  * A side (an adapter, the stand-ins) imports from itself and what it reaches, and is imported only
- * by the floors that build it. Tests, scripts and paths off the map are not held to it; a
+ * by the floors that build it. Rooms kept apart share a floor but import nothing of each other.
+ * Tests, scripts and paths off the map are not held to it; a
  * `testing.ts` is imported only by them.
  */
 export const layerMap = {
   floors: [
     roots,
     ["main/shell"],
-    ["main/pcbang"],
-    ["main/site"],
-    ["main/native-game-services"],
+    services,
     ["main/core"],
     // The platform ports, with what both update clients share.
     ports,
@@ -114,6 +114,8 @@ export const layerMap = {
     // The stand-ins speak their peer's wire; they share only the records with the program.
     { paths: ["sim"], reach: ["main/records"], importedBy: [] },
   ],
+  // The services' floor: each stands on its own, sharing only what lies below.
+  apart: [services],
   testOnly: ["testing.ts"],
 };
 
@@ -138,6 +140,7 @@ const floors = {
               additionalProperties: false,
             },
           },
+          apart: { type: "array", items: paths },
           testOnly: paths,
         },
         required: ["floors", "sides", "testOnly"],
@@ -148,6 +151,7 @@ const floors = {
       upward: "{{from}} imports only from its floor and the floors below it, not {{target}}.",
       side: "{{from}} imports only from itself and {{reach}}, not {{target}}.",
       built: "{{target}} is imported only by {{builders}}.",
+      apart: "{{from}} and {{room}} stand apart on one floor; {{target}} is not for {{from}} to import.",
       testOnly: "A {{name}} is imported only by tests.",
     },
   },
@@ -188,6 +192,13 @@ const floors = {
       }
       const target = floorOf(rel);
       if (target < fromFloor) report("upward", { from: name(map.floors[fromFloor]) });
+      for (const group of map.apart ?? []) {
+        const mine = group.find((entry) => holds(entry, from));
+        const theirs = group.find((entry) => holds(entry, rel));
+        if (mine !== undefined && theirs !== undefined && mine !== theirs) {
+          report("apart", { from: mine, room: theirs });
+        }
+      }
     };
 
     return importVisitors(check);

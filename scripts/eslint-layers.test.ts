@@ -55,6 +55,13 @@ describe("layer lint of the floors", () => {
     ["main/pcbang/fixture.ts", 'import { ShellWindows } from "../shell/windows.js";'],
     ["main/site/fixture.ts", 'export * from "../pcbang/missions.js";'],
     ["main/native-game-services/fixture.ts", 'import { fetchTft } from "../site/tft-api.js";'],
+    ["main/pcbang/fixture.ts", 'import type { TftApiOptions } from "../site/tft-api.js";'],
+    [
+      "main/site/fixture.ts",
+      'import { readProcesses } from "../native-game-services/windows/process-probe.js";',
+    ],
+    ["main/pcbang/fixture.ts", 'import { lolMatchId } from "../native-game-services/lcu/client-game.js";'],
+    ["main/native-game-services/fixture.ts", 'import type { PcbangInfo } from "../pcbang/token-service.js";'],
     [
       "main/native-game-services/overwolf/fixture.ts",
       'import type { ShellState } from "../../shell/shell-state.js";',
@@ -95,11 +102,8 @@ describe("layer lint of the floors", () => {
     ],
     ["main/shell/fixture.ts", 'import { overlaySize } from "../native-game-services/overlay-sizes.js";'],
     ["main/shell/fixture.ts", 'import { channels } from "../preload.js";'],
-    ["main/pcbang/fixture.ts", 'import type { TftApiOptions } from "../site/tft-api.js";'],
-    [
-      "main/site/fixture.ts",
-      'import { readProcesses } from "../native-game-services/windows/process-probe.js";',
-    ],
+    ["main/site/fixture.ts", 'import { readWindowsProcesses } from "../core/process-probe.js";'],
+    ["main/pcbang/fixture.ts", 'import type { LolClientSample } from "../records/index.js";'],
     ["main/native-game-services/fixture.ts", 'import { GameStore } from "../core/store/index.js";'],
     ["main/core/fixture.ts", 'import type { DesktopShell } from "../platform/desktop.js";'],
     ["main/platform/fixture.ts", 'import { userFailure } from "../native-i18n/index.js";'],

@@ -37,8 +37,3 @@ export function unrefTimer(handle: unknown): void {
     if (typeof unref === "function") unref.call(handle);
   }
 }
-
-/** A whole number from 1 to 2^53 - 1, else undefined. */
-export function wholeId(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
-}

@@ -1,9 +1,9 @@
 // What the PC-cafe services hand to the analytics: the seat authentication, in the order the
 // shell relies on (product analytics, usage analytics, the ping service, then the desktop
 // windows), and the mission joins, counted by both analytics.
-import type { AnalyticsVersions, MissionParticipation } from "../site/startup-analytics.js";
 import type { PcbangMissionParticipation } from "./missions.js";
 import type { PcbangInfo } from "./token-service.js";
+import type { AnalyticsVersions, MissionParticipation } from "../records/index.js";
 
 export interface PcbangAnalyticsHooks {
   startup: {

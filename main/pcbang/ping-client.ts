@@ -3,7 +3,6 @@
 // finished LoL match reported by both, retrying every 10 seconds.
 import { type Fetcher, replyJson, request } from "../core/request.js";
 import { matching, parse, z } from "../native-validation/index.js";
-import { lolMatchId } from "../native-game-services/lcu/client-game.js";
 import type { BuildProfile } from "../records/profiles.js";
 import {
   type MissionTokens,
@@ -17,6 +16,7 @@ import {
   unlessAborted,
 } from "./mission-server.js";
 import { supportsPcbangPing } from "./token-service.js";
+import { lolMatchId } from "../records/index.js";
 
 export const pcbangPingGameSchema = matching(/^[A-Z0-9_]{1,50}$/, "game code");
 export const pingPath = "/api/v1/tessaline/ping";

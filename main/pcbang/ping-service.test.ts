@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LolClientSample } from "../native-game-services/lcu/tft-reader.js";
 import type { PcbangLolResult, PingInput } from "./ping-client.js";
 import { PingError } from "./ping-client.js";
 import { type PingClientLike, PcbangPingService, readPcbangPingStatus } from "./ping-service.js";
 import { profileOf } from "../site/testing.js";
 import { macDev, recordingLog, winProd, winStage } from "./testing.js";
+import type { LolClientSample } from "../records/index.js";
 
 type Sent = { input: PingInput; signal: AbortSignal; settle(ok: boolean | Error): void };
 

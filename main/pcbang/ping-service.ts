@@ -4,10 +4,7 @@
 // pings, and hands finished LoL matches to the result queue. A run is known by object identity:
 // work that finds another run (or none) registered for its game treats its own as ended.
 import type { DiagnosticLog } from "../native-diagnostics/index.js";
-import type { LolClientSample } from "../native-game-services/lcu/tft-reader.js";
-import { lolMatchId } from "../native-game-services/lcu/client-game.js";
-import type { ValorantClientState } from "../native-game-services/riot/valorant-reader.js";
-import { readWindowsProcessNames } from "../native-game-services/windows/process-probe.js";
+import { readWindowsProcessNames } from "../core/process-probe.js";
 import { parse, rejecting, z } from "../native-validation/index.js";
 import type { ClientProfile, TftClientGameState } from "../records/client.js";
 import { tftLiveGameId, tftPbeGameId } from "../records/client.js";
@@ -22,6 +19,7 @@ import {
 } from "./ping-client.js";
 import { missionOrigin } from "./mission-server.js";
 import { pcbangPingDiagnosticsEnabled, supportsPcbangPing } from "./token-service.js";
+import { type LolClientSample, lolMatchId, type ValorantClientState } from "../records/index.js";
 
 const forbiddenInName: ReadonlySet<string> = new Set([...'\\/:*?"<>|']);
 

@@ -26,7 +26,7 @@ export function clientProfileIdentity(profile: ClientProfile | null | undefined)
   return result.ok ? result.value : undefined;
 }
 
-const wholeId = () => intIn(1, Number.MAX_SAFE_INTEGER);
+const wholeIdSchema = () => intIn(1, Number.MAX_SAFE_INTEGER);
 
 /** The standalone TFT client, and its PBE edition. */
 export const tftLiveGameId = 28164;
@@ -37,9 +37,9 @@ export const tftClientGameStateSchema = dropping({
   clientId: z.string(),
   gameId: z.union([z.literal(tftLiveGameId), z.literal(tftPbeGameId)]),
   phase: z.enum(["Gameplay", "Idle"]).optional(),
-  playerId: wholeId().optional(),
+  playerId: wholeIdSchema().optional(),
   source: z.literal("lcu").optional(),
-  matchId: wholeId().optional(),
+  matchId: wholeIdSchema().optional(),
   queueId: intIn(1, 100_000).optional(),
 });
 export type TftClientGameState = z.output<typeof tftClientGameStateSchema>;
@@ -72,4 +72,29 @@ export function clientShard(reply: unknown): Shard | null {
   const candidate = regions.get(name) ?? name;
   const result = shardSchema.safeParse(candidate);
   return result.success ? result.data : null;
+}
+
+/** A whole number from 1 to 2^53 - 1, else undefined. */
+export function wholeId(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
+}
+
+/** A League match id: a whole number from 1 to 2^53 - 1. */
+export const lolMatchId = (value: unknown): number | undefined => wholeId(value);
+
+export interface LolClientSample {
+  clientId: string;
+  game?: "tft" | "lol";
+  phase?: string;
+  matchId?: number;
+  player: { summoner: Record<string, unknown>; rankInfo: unknown; region: unknown };
+  eog: Record<string, unknown> | null;
+  resultEvent?: true;
+}
+
+export interface ValorantClientState {
+  clientId: string;
+  /** Game name "#" tag line, as the client sent them (not trimmed). */
+  riotId: string;
+  phase?: "Gameplay" | "Idle";
 }

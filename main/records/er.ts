@@ -250,3 +250,9 @@ export const erWebSchema = z.discriminatedUnion("target", [
   rejecting({ target: z.literal("recommendations"), names: recommendationNamesSchema, queue: erQueueSchema }),
 ]);
 export type ErWebDestination = z.output<typeof erWebSchema>;
+
+/** How the Eternal Return reader module came up. */
+export type ErDllHealth =
+  | { status: "pending" }
+  | { status: "failed"; reason: "application-control-blocked" | "module-unavailable" | "runtime-error" }
+  | { status: "success"; reason: "connected" };

@@ -12,3 +12,4 @@ export * from "./commands.js";
 export * from "./popups.js";
 export * from "./client.js";
 export * from "./bridge-requests.js";
+export * from "./analytics.js";

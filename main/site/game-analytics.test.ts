@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GameStore, type StoreState } from "../core/store/index.js";
-import type { ErDllHealth } from "../native-game-services/eternal-return/adapter.js";
-import {
-  configureWindowsProcessProbe,
-  resetWindowsProcessProbe,
-} from "../native-game-services/windows/process-probe.js";
+import { configureWindowsProcessProbe, resetWindowsProcessProbe } from "../core/process-probe.js";
 import { SimulatedOverwolfHost } from "../platform/simulated/overwolf/host.js";
 import { SimulatedProcessUtility } from "../platform/simulated/process-utility.js";
-import { defaultSettings, getProfile } from "../records/index.js";
+import { defaultSettings, getProfile, type ErDllHealth } from "../records/index.js";
 import {
   ER_POLL_MS,
   TftGameAnalytics,

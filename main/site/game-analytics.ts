@@ -3,10 +3,9 @@
 // "game_action" usage records. Silent during the replay and while the usage analytics is off.
 import { randomUUID } from "node:crypto";
 import type { StoreState } from "../core/store/index.js";
-import type { ErDllHealth } from "../native-game-services/eternal-return/adapter.js";
-import { isWindowsGameRunning } from "../native-game-services/windows/process-probe.js";
+import { isWindowsGameRunning } from "../core/process-probe.js";
 import type { OverwolfPackages } from "../platform/overwolf.js";
-import { supportsEternalReturn } from "../records/index.js";
+import { supportsEternalReturn, type ErDllHealth } from "../records/index.js";
 
 /** What the game analytics need of the usage analytics. */
 export interface GameActionSink {

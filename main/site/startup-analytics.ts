@@ -3,7 +3,7 @@
 // record with up to three attempts. Nothing here fails a caller; failures end as warnings.
 import { randomUUID } from "node:crypto";
 import { replyJson, request, type Fetcher } from "../core/request.js";
-import type { BuildProfile } from "../records/index.js";
+import type { BuildProfile, AnalyticsVersions, MissionParticipation } from "../records/index.js";
 
 export interface StartupAnalyticsOptions {
   profile: BuildProfile;
@@ -32,17 +32,6 @@ export interface StartupInfo {
 }
 
 export type BootstrapType = `${"win" | "mac"}-${"bootup" | "shortcut"}${"" | "-pccafe"}`;
-
-export interface AnalyticsVersions {
-  appVersion: string;
-  webVersion: string;
-}
-
-export interface MissionParticipation {
-  type: string;
-  game: string;
-  missionType: string;
-}
 
 export type Endpoint = "track" | "engage";
 

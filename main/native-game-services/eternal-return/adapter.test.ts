@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../../core/store/index.js";
-import type { GameEvent } from "../../records/index.js";
+import type { GameEvent, ErDllHealth } from "../../records/index.js";
 import { getProfile, initialErRuntime } from "../../records/index.js";
-import { EternalReturnAdapter, type ErDllHealth } from "./adapter.js";
+import { EternalReturnAdapter } from "./adapter.js";
 import { erWorkerPath } from "./worker-path.js";
 import { fakeSpawn } from "./testing.js";
 

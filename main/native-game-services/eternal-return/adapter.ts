@@ -23,13 +23,9 @@ import {
   supportsEternalReturn,
   type ErGameData,
   type ErRuntimeState,
+  type ErDllHealth,
 } from "../../records/index.js";
 import { erLoadFailure, erPhase, erQueue, erTeam, erTeamCount, readFailureMessage } from "./er-state.js";
-
-export type ErDllHealth =
-  | { status: "pending" }
-  | { status: "failed"; reason: "application-control-blocked" | "module-unavailable" | "runtime-error" }
-  | { status: "success"; reason: "connected" };
 
 /** What the adapter needs of the worker's process. */
 export interface ErWorkerChild {

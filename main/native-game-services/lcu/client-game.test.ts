@@ -6,10 +6,10 @@ import {
   activeTftSession,
   identifyClientGame,
   lcuTftPhase,
-  lolMatchId,
   readClientProfile,
 } from "./client-game.js";
 import { isAllowedEndpoint, lcuEndpoints } from "./transport.js";
+import { lolMatchId } from "../../records/index.js";
 
 const tftSession = (extra: Record<string, unknown> = {}) => ({
   phase: "InProgress",

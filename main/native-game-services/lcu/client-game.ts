@@ -10,8 +10,8 @@ import {
   clientShard,
   leagueEntrySchema,
   multisearchPlayerSchema,
+  wholeId,
 } from "../../records/index.js";
-import { wholeId } from "../tft-client-sink.js";
 import { lcuEndpoints } from "./transport.js";
 
 /** Anything that reads a League client path. */
@@ -65,9 +65,6 @@ export function lcuTftPhase(
   }
   return typeof phase === "string" && idlePhases.has(phase) ? "Idle" : undefined;
 }
-
-/** A League match id: a whole number from 1 to 2^53 - 1. */
-export const lolMatchId = (value: unknown): number | undefined => wholeId(value);
 
 const nonEmpty = (value: unknown): boolean => present(value) && value !== "";
 

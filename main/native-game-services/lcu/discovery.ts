@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { type CommandRunner, run } from "../../core/command-runner.js";
 import { powershellPath } from "../windows/powershell.js";
-import { type WindowsProcess, readWindowsProcesses } from "../windows/process-probe.js";
+import { type WindowsProcess, readWindowsProcesses } from "../../core/process-probe.js";
 import {
   type ClientCredentials,
   type DiscoveryEnvironment,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../../core/store/index.js";
-import { getProfile } from "../../records/index.js";
+import { getProfile, type LolClientSample } from "../../records/index.js";
 import type { ClientProfile, Multisearch, TftClientGameState } from "../../records/index.js";
 import {
   FakeLeagueClient,
@@ -11,7 +11,7 @@ import {
 import type { TftClientSink } from "../tft-client-sink.js";
 import { ManualClock } from "../testing.js";
 import { discoverLocalClient } from "./discovery.js";
-import { LcuTftClient, type LolClientSample, lcuGameCheck, lcuLoginCheck } from "./tft-reader.js";
+import { LcuTftClient, lcuGameCheck, lcuLoginCheck } from "./tft-reader.js";
 
 interface Report {
   profile: ClientProfile | null;

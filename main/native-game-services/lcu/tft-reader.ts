@@ -4,22 +4,22 @@
 import type { CapabilityStatus, GameStore } from "../../core/store/index.js";
 import { warn } from "../../native-diagnostics/index.js";
 import { isRecord } from "../../native-validation/index.js";
-import { type TftClientGameState, tftLiveGameId, tftPbeGameId } from "../../records/index.js";
-import type { ClientCredentials } from "../local-client.js";
 import {
-  type ReaderClock,
-  type TftClientSink,
-  pollIntervalMs,
-  systemClock,
+  type TftClientGameState,
+  tftLiveGameId,
+  tftPbeGameId,
+  lolMatchId,
   wholeId,
-} from "../tft-client-sink.js";
+  type LolClientSample,
+} from "../../records/index.js";
+import type { ClientCredentials } from "../local-client.js";
+import { type ReaderClock, type TftClientSink, pollIntervalMs, systemClock } from "../tft-client-sink.js";
 import {
   LcuMultisearchReader,
   type LcuReadable,
   fieldsOf,
   identifyClientGame,
   lcuTftPhase,
-  lolMatchId,
   readClientProfile,
 } from "./client-game.js";
 import { discoverLocalClient } from "./discovery.js";
@@ -33,16 +33,6 @@ export interface LcuTransportLike extends LcuReadable {
 }
 
 /** One League reading for the PC-cafe pings. */
-export interface LolClientSample {
-  clientId: string;
-  game?: "tft" | "lol";
-  phase?: string;
-  matchId?: number;
-  player: { summoner: Record<string, unknown>; rankInfo: unknown; region: unknown };
-  eog: Record<string, unknown> | null;
-  resultEvent?: true;
-}
-
 interface PendingEog {
   clientId: string;
   eog: unknown;

@@ -13,15 +13,10 @@ import {
   multisearchPlayerSchema,
   tftLiveGameId,
   tftPbeGameId,
+  wholeId,
 } from "../../records/index.js";
 import type { ClientCredentials } from "../local-client.js";
-import {
-  type ReaderClock,
-  type TftClientSink,
-  pollIntervalMs,
-  systemClock,
-  wholeId,
-} from "../tft-client-sink.js";
+import { type ReaderClock, type TftClientSink, pollIntervalMs, systemClock } from "../tft-client-sink.js";
 import { discoverRiotClient } from "./discovery.js";
 import { type RiotDiagnose, RiotClientTransport, riotEndpoints } from "./transport.js";
 

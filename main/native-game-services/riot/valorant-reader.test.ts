@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { GameStore } from "../../core/store/index.js";
-import { getProfile } from "../../records/index.js";
+import { getProfile, type ValorantClientState } from "../../records/index.js";
 import { FakeRiotClient, defaultRiotAccount } from "../../../sim/fake-riot-client.js";
 import { type ReaderClock, systemClock } from "../tft-client-sink.js";
 import { ManualClock } from "../testing.js";
 import { discoverRiotClient } from "./discovery.js";
 import { RiotTftClient } from "./tft-reader.js";
-import { RiotValorantClient, type ValorantClientState } from "./valorant-reader.js";
+import { RiotValorantClient } from "./valorant-reader.js";
 
 const open: { fake: FakeRiotClient; reader: { stop(): void } }[] = [];
 afterEach(async () => {

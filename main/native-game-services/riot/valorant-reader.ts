@@ -7,13 +7,7 @@ import { type ReaderClock, pollIntervalMs, systemClock, unrefTimer } from "../tf
 import { discoverRiotClient } from "./discovery.js";
 import { type RiotReadable, clientPhase, liveProductSessions } from "./tft-reader.js";
 import { RiotClientTransport, riotEndpoints } from "./transport.js";
-
-export interface ValorantClientState {
-  clientId: string;
-  /** Game name "#" tag line, as the client sent them (not trimmed). */
-  riotId: string;
-  phase?: "Gameplay" | "Idle";
-}
+import type { ValorantClientState } from "../../records/index.js";
 
 export interface RiotValorantDependencies {
   discover: () => Promise<ClientCredentials | undefined>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SimulatedProcessUtility } from "../../platform/simulated/process-utility.js";
-import type { ProcessUtility } from "../../platform/process-utility.js";
+import { SimulatedProcessUtility } from "../platform/simulated/process-utility.js";
+import type { ProcessUtility } from "../platform/process-utility.js";
 import {
   configureWindowsProcessProbe,
   isWindowsGameRunning,

@@ -2,12 +2,12 @@
 // at a time, shared by all callers and kept for 2 s, validated all or nothing. Module-wide on
 // purpose (one cache per application); the program sets the platform and the loader once, and
 // tests reset it. It logs nothing: callers decide what a failure means for them.
-import type { OsPlatform } from "../../platform/desktop.js";
+import type { OsPlatform } from "../platform/desktop.js";
 import {
   loadProcessUtility,
   type ProcessUtility,
   type ProcessUtilityLoader,
-} from "../../platform/process-utility.js";
+} from "../platform/process-utility.js";
 
 export interface WindowsProcess {
   pid: number;
