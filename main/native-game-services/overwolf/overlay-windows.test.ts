@@ -3,8 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { SettingsFile } from "../../core/settings-file.js";
-import { defaultSettings } from "../../records/index.js";
+import { GameStore } from "../../core/store/index.js";
+import { defaultSettings, getProfile, type GameKey } from "../../records/index.js";
+import type { WindowHandle } from "../../platform/desktop.js";
 import type { HeadlessWindow } from "../../platform/headless/window.js";
+import type { GameInfo, GameWindowInfo, OverlayPackage } from "../../platform/overwolf.js";
+import { GameSessions } from "./game-sessions.js";
+import { OverlayWindows, type OverlayWindowsPorts } from "./overlay-windows.js";
 import type { OverlayInjectionResult } from "./records.js";
 import { OverlayVisibility } from "./overlay-visibility.js";
 import { advance, fakeTimers, overwolfHarness, recordLogs, settle, partsOf } from "./testing.js";
@@ -374,5 +379,161 @@ describe("opening and the overlay setting", () => {
       { game: "tft" },
       { game: "tft" },
     ]);
+  });
+});
+
+describe("the overlay windows on their own", () => {
+  /** A window as the overlay package makes it: events, size, place and visibility. */
+  class PackageWindow {
+    readonly listeners = new Map<string, (() => void)[]>();
+    bounds = { x: 0, y: 0, width: 1, height: 1 };
+    visible = false;
+    destroyed = false;
+    on(event: string, listener: () => void) {
+      this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+      return () => {};
+    }
+    close() {
+      this.destroyed = true;
+      for (const listener of this.listeners.get("closed") ?? []) listener();
+    }
+    destroy = () => this.close();
+    isDestroyed = () => this.destroyed;
+    isVisible = () => this.visible;
+    showInactive = () => (this.visible = true);
+    hide = () => (this.visible = false);
+    isMinimized = () => false;
+    isMaximized = () => false;
+    isResizable = () => true;
+    setResizable = () => {};
+    setMinimumSize = () => {};
+    setIgnoreMouseEvents = () => {};
+    getBounds = () => ({ ...this.bounds });
+    setBounds = (next: Partial<typeof this.bounds>) => (this.bounds = { ...this.bounds, ...next });
+    getSize = (): [number, number] => [this.bounds.width, this.bounds.height];
+    setSize = (width: number, height: number) => this.setBounds({ width, height });
+    getPosition = (): [number, number] => [this.bounds.x, this.bounds.y];
+    setPosition = (x: number, y: number) => this.setBounds({ x, y });
+  }
+
+  /** The windows with a real store and sessions; the injection is a small stand-in at 28164. */
+  function windowsOf() {
+    const store = new GameStore(getProfile("win-standard-stage"), defaultSettings);
+    const windowChanged: ((window: GameWindowInfo, game: GameInfo) => void)[] = [];
+    const made: PackageWindow[] = [];
+    const overlay = {
+      on: (_event: string, listener: (window: GameWindowInfo, game: GameInfo) => void) =>
+        windowChanged.push(listener),
+      removeListener: () => {},
+      createWindow: () => {
+        const window = new PackageWindow();
+        made.push(window);
+        return Promise.resolve({ window: window as unknown as WindowHandle });
+      },
+    } as unknown as OverlayPackage;
+    let active: GameKey | undefined;
+    const injection: OverlayWindowsPorts["injection"] = {
+      overlay,
+      epoch: () => 0,
+      isInjected: (id) => id === 28164,
+      injectedIds: () => [28164],
+      isBlocked: () => false,
+      blockedIds: () => [],
+      hasLegacyTftOverlay: () => false,
+      activeOverlayGame: () => active,
+      targetViewport: () => undefined,
+      viewport: (id) => (id === 28164 ? { size: { width: 1920, height: 1080 }, focused: true } : undefined),
+      activeGame: () => undefined,
+      retargetOverlay: () => {},
+      reportPrivilegeRequired: () => {},
+      reportInjection: () => {},
+      forgetFailedResults: () => {},
+    };
+    const shown: GameKey[] = [];
+    const closed: (GameKey | undefined)[] = [];
+    const sent: WindowHandle[] = [];
+    const windows = new OverlayWindows({
+      store,
+      positions: undefined,
+      showOverlay: (game) => {
+        shown.push(game);
+        return Promise.resolve();
+      },
+      closeOverlays: (game) => closed.push(game),
+      sendSnapshot: (window) => sent.push(window),
+      stopped: () => false,
+      injection,
+      sessions: new GameSessions(() => "session"),
+      processes: { hasExited: () => false, isRunning: () => true },
+    });
+    const resize = (width: number, height: number) => {
+      for (const listener of windowChanged)
+        listener({ size: { width, height } }, { type: "Game", classId: 28164 } as GameInfo);
+    };
+    return {
+      store,
+      windows,
+      made,
+      shown,
+      closed,
+      sent,
+      resize,
+      activate: (game?: GameKey) => (active = game),
+    };
+  }
+
+  it("sends a layout window its snapshot through the port at each new game window size, not at the first", async () => {
+    const { windows, sent, resize } = windowsOf();
+    const mini = await windows.createWindow(
+      "tft",
+      { width: 340, height: 90, webPreferences: { partition: "p" } },
+      "mini",
+    );
+    expect(windows.resolutionScale(mini)).toBe(1);
+    expect(sent).toEqual([]);
+    resize(2560, 1440);
+    expect(sent).toEqual([mini]);
+    expect(windows.snapshotForWindow(mini).overlayResolutionScale).toBe(1440 / 1080);
+    resize(2560, 1440);
+    resize(1, 1);
+    expect(sent).toEqual([mini]);
+  });
+
+  it("shows a window asked visible only while its game is the active one", async () => {
+    const { windows, made, activate } = windowsOf();
+    const panel = await windows.createWindow("tft", {
+      width: 300,
+      height: 200,
+      webPreferences: { partition: "p" },
+    });
+    windows.setWindowVisible(panel, true);
+    expect(made[0]?.visible).toBe(false);
+    activate("tft");
+    windows.syncVisibility();
+    expect(made[0]?.visible).toBe(true);
+    activate(undefined);
+    windows.syncVisibility();
+    expect(made[0]?.visible).toBe(false);
+  });
+
+  it("opens a game's overlay once at a time and takes its success as connected", async () => {
+    const { windows, shown, store } = windowsOf();
+    const opening = windows.maybeShow(28164);
+    void windows.maybeShow(28164);
+    await opening;
+    expect(shown).toEqual(["tft"]);
+    expect(store.snapshot().games.tft.capabilities.overlay).toEqual({
+      status: "connected",
+      detail: "게임 화면에 연결됨",
+    });
+    await windows.maybeShow(28164);
+    expect(shown).toEqual(["tft"]);
+  });
+
+  it("refuses a game whose overlay is off", async () => {
+    const { windows } = windowsOf();
+    await expect(windows.createWindow("lol", { webPreferences: { partition: "p" } })).rejects.toThrow(
+      "현재 이 게임의 오버레이는 비활성화되어 있습니다.",
+    );
   });
 });

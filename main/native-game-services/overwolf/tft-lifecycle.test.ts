@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { diagnostics } from "../../native-diagnostics/index.js";
-import type { TftClientGameState } from "../../records/index.js";
+import { GameStore } from "../../core/store/index.js";
+import { defaultSettings, getProfile, type TftClientGameState } from "../../records/index.js";
+import { GameSessions } from "./game-sessions.js";
+import { TftMatchLifecycle } from "./tft-lifecycle.js";
 import { eventKeys, overwolfHarness, settle, partsOf } from "./testing.js";
 
 afterEach(() => {
@@ -211,5 +214,92 @@ describe("TFT match lifecycle", () => {
     scenario.info(28164, { feature: "me", key: "gold", value: 5 });
     await settle();
     expect(reads).toBe(3);
+  });
+});
+
+/** The lifecycle with a real store and real sessions; the items it records are written down. */
+function lifecycleOf(running: readonly number[], options: { testTftRecording?: boolean } = {}) {
+  const store = new GameStore(getProfile("win-standard-stage"), defaultSettings, { now: () => 1000 });
+  let made = 0;
+  const sessions = new GameSessions(() => `session-${(made += 1)}`);
+  const recorded: string[] = [];
+  const announced: number[] = [];
+  const lifecycle = new TftMatchLifecycle({
+    store,
+    now: () => 1000,
+    stopped: () => false,
+    testTftRecording: options.testTftRecording ?? false,
+    sessions,
+    isRunning: (id) => running.includes(id),
+    reportInjection: (id) => announced.push(id),
+    record: (id, session, pending) =>
+      recorded.push(`${id} ${session.instance} ${String(pending.item.value)}`),
+    setTftQueue: () => {},
+  });
+  return { store, sessions, lifecycle, recorded, announced };
+}
+
+const started = (id: number, session: string) => `${id} ${session} {"in_progress":true}`;
+const ended = (id: number, session: string) => `${id} ${session} {"in_progress":false}`;
+
+describe("the TFT match lifecycle on its own", () => {
+  it("opens the running game's session at Gameplay and ends it at the second Idle in a row, once", () => {
+    const { lifecycle, recorded, sessions, announced } = lifecycleOf([28164]);
+    lifecycle.follow(undefined);
+    expect(lifecycle.on).toBe(true);
+    lifecycle.follow(riot("Gameplay"));
+    expect(recorded).toEqual([started(28164, "session-1")]);
+    expect(announced).toEqual([28164]);
+    for (const phase of ["Idle", "Gameplay", "Idle"] as const) lifecycle.follow(riot(phase));
+    expect(sessions.get(28164)?.matchEnded).toBe(false);
+    lifecycle.follow(riot("Idle"));
+    lifecycle.follow(riot("Idle"));
+    expect(recorded.at(-1)).toBe(ended(28164, "session-1"));
+    expect(recorded.filter((line) => line.endsWith("false}"))).toHaveLength(1);
+    lifecycle.follow(riot("Gameplay"));
+    expect(sessions.get(28164)?.instance).toBe("session-2");
+  });
+
+  it("opens nothing at Gameplay while the game does not run", () => {
+    const { lifecycle, recorded, sessions } = lifecycleOf([]);
+    lifecycle.follow(riot("Gameplay"));
+    expect(lifecycle.client).toMatchObject({ phase: "Gameplay", sessionId: undefined });
+    expect(sessions.size).toBe(0);
+    expect(recorded).toEqual([]);
+  });
+
+  it("moves the League client's open session to the id it lands on", () => {
+    const running: number[] = [5426];
+    const { lifecycle, sessions } = lifecycleOf(running);
+    // The League client names the standalone id; the lifecycle follows it on the first running League id.
+    const state: TftClientGameState = { clientId: "lcu:2", gameId: 28164, phase: "Gameplay", source: "lcu" };
+    lifecycle.follow(state);
+    const session = sessions.get(5426);
+    expect(session?.game).toBe("tft");
+    running.push(21570);
+    lifecycle.follow(state);
+    expect(sessions.get(21570)).toBe(session);
+    expect(sessions.has(5426)).toBe(false);
+    expect(lifecycle.client?.gameId).toBe(21570);
+    expect(lifecycle.leagueOwns(21570)).toBe(true);
+  });
+
+  it.each([
+    ["a match key, even while vouched for", "match_end", "Gameplay", true],
+    ["another key while the client is in Gameplay", "gold", "Gameplay", false],
+    ["another key while the client is Idle", "gold", "Idle", true],
+  ] as const)("holds back %s", (_name, key, phase, held) => {
+    const { lifecycle } = lifecycleOf([28164]);
+    lifecycle.follow(riot("Gameplay"));
+    if (phase === "Idle") lifecycle.follow(riot("Idle"));
+    expect(lifecycle.holdsBack(28164, { feature: "me", key, value: 1 })).toBe(held);
+  });
+
+  it("holds back nothing before the first state, and a League item only when it is TFT's", () => {
+    const { lifecycle } = lifecycleOf([5426]);
+    expect(lifecycle.holdsBack(28164, { feature: "match_info", key: "match_end", value: 1 })).toBe(false);
+    lifecycle.follow(undefined);
+    expect(lifecycle.holdsBack(5426, { feature: "me", key: "gold", value: 1 })).toBe(false);
+    expect(lifecycle.holdsBack(5426, { feature: "match_info", key: "game_mode", value: "tft" })).toBe(true);
   });
 });
