@@ -16,12 +16,12 @@ import { createVirtualShell } from "../main/platform/headless/virtual.js";
 import { SnapshotBroadcast } from "../main/shell/bridge/snapshot-broadcast.js";
 import { WindowRegistry } from "../main/shell/bridge/window-registry.js";
 import { tftMatch, tftMatchEvents } from "../sim/tft-match.js";
+import { quietLog } from "../main/native-diagnostics/testing.js";
 
 const ENTRY = "https://web.test/app/v16.x/16.0.1/index.html";
 const SECONDS = 10;
 const TICK_MS = 10;
 
-const quiet = { info() {}, warn() {}, error() {} };
 const shell = await createVirtualShell({ exit: () => {} });
 shell.app.on("window-all-closed", () => {});
 shell.virtual.onLoad(() => ({}));
@@ -31,7 +31,7 @@ const registry = new WindowRegistry({
   locale: () => "en",
   platform: "win32",
   quitting: () => false,
-  log: quiet,
+  log: quietLog,
 });
 
 interface Tally {

@@ -14,10 +14,10 @@ import type { Command } from "../main/records/commands.js";
 import { settingsSchema, type SettingsPatch } from "../main/records/settings.js";
 import { CommandDispatcher } from "../main/shell/bridge/commands.js";
 import type { RegisteredWindow } from "../main/shell/bridge/window-registry.js";
+import { quietLog } from "../main/native-diagnostics/testing.js";
 
 const COUNT = 200;
 const ROUNDS = 5;
-const quiet = { info: () => {}, warn: () => {} };
 const panel = {} as WindowHandle;
 const main = {} as WindowHandle;
 const senders: Record<"panel" | "main", RegisteredWindow> = {
@@ -34,7 +34,11 @@ function commands(): Array<[RegisteredWindow, SettingsPatch]> {
 }
 
 async function fresh(root: string, name: string) {
-  const { storage } = await SettingsFile.open({ appData: root, userData: path.join(root, name), log: quiet });
+  const { storage } = await SettingsFile.open({
+    appData: root,
+    userData: path.join(root, name),
+    log: quietLog,
+  });
   return { storage, store: new GameStore(getProfile("win-standard-stage")) };
 }
 

@@ -23,10 +23,10 @@ import { tryParse } from "../main/native-validation/index.js";
 import { SIMULATED_PLATFORM_ENV } from "../main/platform/er-plugin.js";
 import { SimulatedProcessUtility } from "../main/platform/simulated/process-utility.js";
 import { erGameDataSchema, getProfile } from "../main/records/index.js";
+import { quietLog } from "../main/native-diagnostics/testing.js";
 
 const MESSAGES = 10_000;
 const ROUNDS = 7;
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
 function messages(): unknown[] {
   const players = [
@@ -63,7 +63,10 @@ function throughAdapter(list: readonly unknown[]): { ms: number; revisions: numb
   store.subscribeEvents(() => (events += 1));
   store.subscribe(() => {});
   const spawner = fakeSpawn();
-  const adapter = new EternalReturnAdapter(store, "er-worker", { spawnWorker: spawner.spawn, logger: quiet });
+  const adapter = new EternalReturnAdapter(store, "er-worker", {
+    spawnWorker: spawner.spawn,
+    logger: quietLog,
+  });
   adapter.start();
   const worker = spawner.last.emitSpawn();
   const before = store.snapshot().revision;

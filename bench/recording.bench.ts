@@ -13,6 +13,7 @@ import { exportArguments } from "../main/native-game-services/recording/export.j
 import { RecordingLibrary } from "../main/native-game-services/recording/library.js";
 import { SimulatedOverwolfHost } from "../main/platform/simulated/overwolf/index.js";
 import { defaultSettings, getProfile, type RecordedMatch } from "../main/records/index.js";
+import { quietLog } from "../main/native-diagnostics/testing.js";
 
 const ROUNDS = 6;
 const CAPTURE_SECONDS = 8;
@@ -69,7 +70,6 @@ try {
     ],
   };
   const store = new GameStore(getProfile("win-standard-prod"), { ...defaultSettings });
-  const quiet = { info() {}, warn() {}, error() {} };
   const library = new RecordingLibrary(
     store,
     join(root, "data", "database.db"),
@@ -78,7 +78,7 @@ try {
     undefined,
     {
       platform: process.platform,
-      log: quiet,
+      log: quietLog,
     },
   );
   await library.initialize();

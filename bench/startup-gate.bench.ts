@@ -18,12 +18,12 @@ import { getProfile } from "../main/records/profiles.js";
 import { NativeUpdater } from "../main/shell/updates/native-updater.js";
 import type { GateScreen } from "../main/shell/startup/startup-gate.js";
 import { checkStartupVersion, fetchAppVersion } from "../main/shell/startup/startup-gate.js";
+import { quietLog } from "../main/native-diagnostics/testing.js";
 
 const ROUNDS = 20;
 const INSTALLER_ROUNDS = 8;
 const INSTALLER_BYTES = 16 * 1024 * 1024;
 const profile = getProfile("win-standard-prod");
-const log = { info() {}, warn() {}, error() {} };
 
 const host = await FakeDesktopReleaseHost.start();
 const fetcher = createNodeFetch({ ca: [(await testTls()).caPem] });
@@ -63,7 +63,7 @@ function updater(): NativeUpdater {
   return new NativeUpdater(new GameStore(profile), { allowedHosts: [] }, undefined, {
     client,
     app,
-    log,
+    log: quietLog,
     releaseOrigins: host.releaseOrigins,
   });
 }
@@ -75,7 +75,7 @@ async function gateOnce(): Promise<number> {
     profile,
     current: "2.4.0",
     screen,
-    log,
+    log: quietLog,
     skipEnvironmentCheck: false,
     check: async () => {
       const latest = await native.checkStartup(true);

@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { crashPatch, crashPatchNumber } from "./fixtures/settings/crash-patch.js";
 import { SettingsFile, readDocument, readSettings } from "./settings-file.js";
+import { quietLog } from "../native-diagnostics/testing.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 const writer = path.join(import.meta.dirname, "fixtures", "settings", "crash-writer.ts");
@@ -15,7 +16,6 @@ const children = 4;
 const rounds = 5;
 
 let root: string;
-const quiet = { info: () => undefined, warn: () => undefined };
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "settings-crash-"));
@@ -76,7 +76,7 @@ it("always leaves the old or the new document when the writer is killed mid-writ
   // Each start removed what the kill before it left; one more start leaves only the document.
   for (let index = 0; index < children; index += 1) {
     const userData = path.join(root, `child-${index}`);
-    await SettingsFile.open({ appData: userData, userData, log: quiet });
+    await SettingsFile.open({ appData: userData, userData, log: quietLog });
     expect(await fs.readdir(userData)).toEqual(["config.json"]);
   }
   // Twenty process starts: a loaded machine needs more than the default time-out.

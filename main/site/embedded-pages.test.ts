@@ -13,11 +13,11 @@ import {
   feedbackCsp,
   type SupportWidgetConfig,
 } from "./feedback-window.js";
+import { quietLog } from "../native-diagnostics/testing.js";
 
 let pages: EmbeddedPages;
 let shell: ChromiumShell;
 let parent: WindowHandle;
-const quiet = { info() {}, warn() {}, error() {} };
 
 beforeAll(async () => {
   const tls = await testTls();
@@ -85,7 +85,7 @@ describe("support panel in Chromium", () => {
       shell,
       readDiagnostics: () => Promise.resolve({ uid: "device" }),
       widget: widget("ready"),
-      log: quiet,
+      log: quietLog,
       stage: false,
     });
     await panel.open(parent, request, () => Promise.resolve("log text\n"));
@@ -126,7 +126,7 @@ describe("support panel in Chromium", () => {
       shell,
       readDiagnostics: () => Promise.resolve({}),
       widget: widget("close"),
-      log: quiet,
+      log: quietLog,
       stage: false,
     });
     await panel.open(parent, request);
@@ -143,7 +143,7 @@ describe("support panel in Chromium", () => {
       shell,
       readDiagnostics: () => Promise.resolve({}),
       widget: widget("ready"),
-      log: quiet,
+      log: quietLog,
       stage: false,
     });
     try {
@@ -168,7 +168,7 @@ describe("support panel in Chromium", () => {
       shell,
       readDiagnostics: () => Promise.resolve({}),
       widget: config,
-      log: quiet,
+      log: quietLog,
       stage: false,
     });
     await expect(panel.open(parent, request)).rejects.toThrow("Could not load feedback");
@@ -178,7 +178,7 @@ describe("support panel in Chromium", () => {
 
 describe("ad slot in Chromium", () => {
   it("asks the ad manager for active and inactive reloads and sends the page's links to the browser", async () => {
-    const host = new AdHost(parent, { shell, log: quiet, estaidOrigin: pages.origin });
+    const host = new AdHost(parent, { shell, log: quietLog, estaidOrigin: pages.origin });
     host.setReady(true);
     await host.setSlot({ x: 0, y: 0, width: 400, height: 600 });
     await vi.waitFor(() => expect(host.estaid?.view?.isVisible()).toBe(true), { timeout: 10_000 });

@@ -23,6 +23,7 @@ import { SimulatedOverwolfHost } from "../../main/platform/simulated/overwolf/in
 import { defaultSettings, getProfile, type RecordedMatch } from "../../main/records/index.js";
 import { AppScheme } from "../../main/shell/bridge/app-scheme.js";
 import { tftMatch, tftMatchEvents } from "../../sim/tft-match.js";
+import { quietLog } from "../../main/native-diagnostics/testing.js";
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "vyn-recording-e2e-")));
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -31,7 +32,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const quiet = { info() {}, warn() {}, error() {} };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -56,7 +56,7 @@ describe("a recorded TFT match", () => {
       videos,
       () => Promise.resolve(undefined),
       () => Promise.resolve(undefined),
-      { platform: "linux", freeSpace: () => Promise.resolve(1e12), log: quiet },
+      { platform: "linux", freeSpace: () => Promise.resolve(1e12), log: quietLog },
     );
     await library.initialize();
     const host = new SimulatedOverwolfHost({
@@ -80,12 +80,12 @@ describe("a recorded TFT match", () => {
     };
     const { target, viewport, refreshTarget } = adapterTarget(adapter);
     const recorder = new OverwolfRecorder(host, store, target, videos, library, viewport, refreshTarget, {
-      log: quiet,
+      log: quietLog,
     });
     const shell = await createVirtualShell({ exit: () => {} });
     const window = shell.createWindow({ webPreferences: { partition: "persist:desktop" } });
     window.minimize();
-    const focus = new RecordingFocus(store, () => window, "win32", { log: quiet });
+    const focus = new RecordingFocus(store, () => window, "win32", { log: quietLog });
     let announced = 0;
     library.onMatchReady = () => {
       announced += 1;

@@ -10,6 +10,7 @@ import type { WindowHandle } from "../../platform/desktop.js";
 import { recordedMatch } from "../../../sim/recorded-match.js";
 import { RecordingFocus, openRecordingFolder, openRecordingsDirectory } from "./focus.js";
 import { RecordingLibrary } from "./library.js";
+import { quietLog } from "../../native-diagnostics/testing.js";
 
 const folders: string[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -68,7 +69,7 @@ describe("focus after a recorded match", () => {
     const window: WindowHandle = shell.createWindow({ webPreferences: prefs, focusable: false });
     const top = vi.spyOn(window, "setAlwaysOnTop");
     const store = new GameStore(getProfile("mac-standard-prod"));
-    const focus = new RecordingFocus(store, () => window, "darwin", { log: { info() {}, error() {} } });
+    const focus = new RecordingFocus(store, () => window, "darwin", { log: quietLog });
     focus.request();
     vi.advanceTimersByTime(1000);
     expect(top).not.toHaveBeenCalled();
@@ -109,7 +110,7 @@ describe("revealing recordings", () => {
     const videos = join(root, "Videos", "VYN.HQ");
     const lib = new RecordingLibrary(store, join(root, "d", "database.db"), videos, undefined, undefined, {
       platform: "linux",
-      log: { info() {}, warn() {}, error() {} },
+      log: quietLog,
     });
     await lib.initialize();
     cleanups.push(() => lib.dispose());

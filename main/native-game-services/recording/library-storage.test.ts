@@ -28,6 +28,7 @@ import { recordedMatch } from "../../../sim/recorded-match.js";
 import { SQL_MIGRATIONS } from "../../native-sql-migrations/index.js";
 import { RecordingDatabase } from "./database.js";
 import { RecordingLibrary, type RecordingLibraryOptions } from "./library.js";
+import { quietLog } from "../../native-diagnostics/testing.js";
 
 const folders: string[] = [];
 const libraries: RecordingLibrary[] = [];
@@ -36,7 +37,6 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-const quiet = { info() {}, warn() {}, error() {} };
 const hour = 3_600_000;
 
 interface Setup {
@@ -66,7 +66,7 @@ async function setup(
     () => Promise.resolve(undefined),
     {
       platform: "linux",
-      log: { ...quiet, error: (event, error) => logs.push({ event, error }) },
+      log: { ...quietLog, error: (event, error) => logs.push({ event, error }) },
       ...options,
     },
   );

@@ -19,6 +19,7 @@ import { createVirtualShell } from "../../platform/headless/virtual.js";
 import { defaultSettings, getProfile, type RecordedMatch } from "../../records/index.js";
 import { RecordingLibrary } from "./library.js";
 import { type ExportProgress, RecordingExports, recordingStorageRequest } from "./page-requests.js";
+import { quietLog } from "../../native-diagnostics/testing.js";
 
 const folders: string[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -36,7 +37,7 @@ async function setup() {
   const videos = join(root, "Videos", "VYN.HQ");
   const library = new RecordingLibrary(store, join(root, "d", "database.db"), videos, undefined, undefined, {
     platform: "linux",
-    log: { info() {}, warn() {}, error() {} },
+    log: quietLog,
   });
   await library.initialize();
   cleanups.push(() => library.dispose());

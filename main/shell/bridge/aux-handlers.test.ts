@@ -60,6 +60,7 @@ import { createShellState } from "../shell-state.js";
 import { bridgedPreferences, ENTRY, recordingLog } from "../testing.js";
 import type { WindowRole } from "./window-registry.js";
 import { WindowRegistry } from "./window-registry.js";
+import { quietLog } from "../../native-diagnostics/testing.js";
 
 const GENERIC = translate("nativeErrors.requestFailed", "en");
 const en = (key: Parameters<typeof translate>[0]) => translate(key as never, "en");
@@ -149,7 +150,7 @@ async function rig(options: RigOptions = {}) {
     undefined,
     {
       platform: "linux",
-      log: { info() {}, warn() {}, error() {} },
+      log: quietLog,
     },
   );
   await library.initialize();
@@ -808,7 +809,7 @@ describe("PC-cafe channels", () => {
           webVersion: () => "16.0.1",
           manualTessalineToken: false,
           authenticated: () => {},
-          log: { info() {}, warn() {} },
+          log: quietLog,
           fetcher,
           missionOrigins: { prod: server.origin, stage: server.origin },
           localPort: agent.port,

@@ -41,6 +41,7 @@ import { SnapshotBroadcast } from "./snapshot-broadcast.js";
 import { bridgedPreferences, ENTRY, recordingLog } from "../testing.js";
 import { WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "./window-registry.js";
+import { quietLog } from "../../native-diagnostics/testing.js";
 
 const GENERIC = translate("nativeErrors.requestFailed", "ko");
 const ko = (key: MessageKey) => translate(key as never, "ko");
@@ -195,7 +196,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
     undefined,
     {
       platform: "linux",
-      log: { info() {}, warn() {}, error() {} },
+      log: quietLog,
     },
   );
   await library.initialize();
