@@ -7,6 +7,7 @@
 // frames get no bridge at all.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { InvokeEvent, PageHandle, WindowHandle } from "../../main/platform/desktop.js";
+import { SerializedPayload } from "../../main/platform/desktop.js";
 import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
@@ -42,6 +43,8 @@ interface Harness {
   startRelease(window: WindowHandle, url: string): Promise<Seen>;
   /** Waits until the page saw at least `count` snapshots; gives the last. */
   snapshotSeen(window: WindowHandle, count: number): Promise<unknown>;
+  /** Records every snapshot the page's `desktop` hands its listeners from now; gives their reader. */
+  recordSnapshots(page: PageHandle): Promise<() => Promise<unknown[]>>;
   /** A bridge call from an embedded frame of the page; resolves with the refusal text. */
   callFromFrame(window: WindowHandle, channel: string): Promise<string>;
   pageNavigates(page: PageHandle, url: string): Promise<void>;
@@ -117,6 +120,11 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
     },
     async snapshotSeen(window, count) {
       return (await waitFor(window.page.id, (s) => s.snapshots >= count)).lastSnapshot;
+    },
+    async recordSnapshots(page) {
+      const seen: unknown[] = [];
+      driver(page).desktop()!.subscribe!((snapshot: unknown) => seen.push(snapshot));
+      return async () => seen;
     },
     async callFromFrame(window, channel) {
       return driver(window.page)
@@ -202,6 +210,18 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
     },
     async snapshotSeen(window, count) {
       return (await reportOf(window.page.getURL(), (s) => s.snapshots >= count, 0)).seen.lastSnapshot;
+    },
+    async recordSnapshots(page) {
+      const p = await pw(page);
+      await p.evaluate(() => {
+        const w = window as unknown as {
+          desktop: { subscribe(l: (s: unknown) => void): void };
+          seen: unknown[];
+        };
+        w.seen = [];
+        w.desktop.subscribe((snapshot) => w.seen.push(snapshot));
+      });
+      return () => p.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
     },
     async callFromFrame(window, channel) {
       const page = await pw(window.page);
@@ -477,6 +497,19 @@ describe.each([
 
     window.page.send("desktop:snapshot", { tick: 1 });
     expect(await h.snapshotSeen(window, 1)).toEqual({ tick: 1 });
+    window.destroy();
+  });
+
+  it("hands the page its pushes in order, a serialised one as the value it was made of", async () => {
+    const window = bridged();
+    await h.startRelease(window, entry);
+    const seen = await h.recordSnapshots(window.page);
+    const sent = [1, 2, 3, 4, 5, 6].map((tick) => ({ tick, nested: { even: tick % 2 === 0 } }));
+    sent.forEach((value, index) =>
+      window.page.send("desktop:snapshot", index % 3 === 2 ? value : new SerializedPayload(value)),
+    );
+    await expect.poll(seen, { timeout: 30_000 }).toHaveLength(sent.length);
+    expect(await seen()).toEqual(sent);
     window.destroy();
   });
 

@@ -199,6 +199,12 @@ function errorPageCommit(pw: Page): { settled: Promise<void>; stop(): void } {
   return { settled, stop: () => stop() };
 }
 
+/** Hands a pushed text to the page bridge's dispatcher, when the document has one. */
+const DISPATCH_CALL = `function (name, channel, text, serialized) {
+  const dispatch = globalThis[name];
+  if (typeof dispatch === "function") dispatch(channel, text, serialized);
+}`;
+
 const HOP_HEADERS = new Set([
   "host",
   "connection",
@@ -219,6 +225,10 @@ interface PageSide {
   mainFrameId: string | undefined;
   /** The shell's isolated worlds: execution context id to frame id. */
   worlds: Map<number, string>;
+  /** The page's own (main) world of each frame: frame id to execution context id. */
+  pageWorlds: Map<string, number>;
+  /** Pushes sent through the browser driver and not yet answered: later ones keep their order. */
+  driverPushes: number;
   /** The world script registered for new documents. */
   worldScript: string | undefined;
   /** An allowed navigation to a handled scheme, waiting for Chromium to drop its own attempt. */
@@ -356,6 +366,8 @@ export class ChromiumEngine implements PageEngine {
       allowed: new Set(),
       mainFrameId: undefined,
       worlds: new Map(),
+      pageWorlds: new Map(),
+      driverPushes: 0,
       worldScript: undefined,
       pendingScheme: undefined,
       keysChange: Promise.resolve(),
@@ -451,16 +463,26 @@ export class ChromiumEngine implements PageEngine {
     const cdp = await pw.context().newCDPSession(pw);
     side.cdp = cdp;
     side.worlds = new Map();
+    side.pageWorlds = new Map();
     side.worldScript = undefined;
     side.pendingScheme = undefined;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
-      if (context.name === SHELL_WORLD && typeof frameId === "string") side.worlds.set(context.id, frameId);
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      const frameId = aux?.frameId;
+      if (typeof frameId !== "string") return;
+      if (context.name === SHELL_WORLD) side.worlds.set(context.id, frameId);
+      else if (aux?.isDefault === true) side.pageWorlds.set(frameId, context.id);
     });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-      side.worlds.delete(executionContextId),
-    );
-    cdp.on("Runtime.executionContextsCleared", () => side.worlds.clear());
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      side.worlds.delete(executionContextId);
+      for (const [frameId, contextId] of side.pageWorlds) {
+        if (contextId === executionContextId) side.pageWorlds.delete(frameId);
+      }
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      side.worlds.clear();
+      side.pageWorlds.clear();
+    });
     cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name === WORLD_BINDING) this.#worldReport(page, side, executionContextId, payload);
     });
@@ -693,10 +715,28 @@ export class ChromiumEngine implements PageEngine {
   push(page: HeadlessPage, channel: string, payload: unknown): void {
     const side = this.#sides.get(page);
     const pw = side?.pw;
-    if (!pw) return;
+    if (!side || !pw) return;
     // A serialised payload crosses as one string, parsed by the bridge, instead of a deep value
     // that the protocol would encode member by member.
     const serialized = payload instanceof SerializedPayload;
+    // Straight into the document's own world over the page's protocol session: the driver's
+    // evaluate would wrap the call in its own script, argument encoding and bookkeeping on both
+    // sides. Only a string goes this way (any other value keeps the driver's encoding), and only
+    // once the world is known and no driver push is under way, so pushes keep their order.
+    const world = side.mainFrameId === undefined ? undefined : side.pageWorlds.get(side.mainFrameId);
+    if (serialized && side.cdp && world !== undefined && side.driverPushes === 0) {
+      side.cdp
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: DISPATCH_CALL,
+          executionContextId: world,
+          arguments: [{ value: DISPATCH_NAME }, { value: channel }, { value: payload.json }, { value: true }],
+        })
+        .catch(() => {
+          // The document went away meanwhile: the push is dropped, as the bridge would.
+        });
+      return;
+    }
+    side.driverPushes += 1;
     pw.evaluate(
       ([name, ch, value, text]) => {
         const dispatch = (window as unknown as Record<string, unknown>)[name as string];
@@ -704,9 +744,11 @@ export class ChromiumEngine implements PageEngine {
           (dispatch as (c: unknown, v: unknown, s: boolean) => void)(ch, value, text);
       },
       [DISPATCH_NAME, channel, serialized ? payload.json : payload, serialized] as const,
-    ).catch(() => {
-      // The page navigated or closed meanwhile: the push is dropped, as the bridge would.
-    });
+    )
+      .catch(() => {
+        // The page navigated or closed meanwhile: the push is dropped, as the bridge would.
+      })
+      .finally(() => (side.driverPushes -= 1));
   }
 
   async close(page: HeadlessPage): Promise<void> {
