@@ -100,7 +100,10 @@ describe("layer lint of the floors", () => {
       "main/er-worker/fixture.ts",
       'import { simulatedErPluginFromEnv } from "../platform/simulated/er-plugin.js";',
     ],
-    ["main/shell/fixture.ts", 'import { overlaySize } from "../native-game-services/overlay-sizes.js";'],
+    [
+      "main/shell/fixture.ts",
+      'import { overlaySize } from "../native-game-services/overwolf/overlay-geometry.js";',
+    ],
     ["main/shell/fixture.ts", 'import { channels } from "../preload.js";'],
     ["main/site/fixture.ts", 'import { readWindowsProcesses } from "../core/process-probe.js";'],
     ["main/pcbang/fixture.ts", 'import type { LolClientSample } from "../records/index.js";'],

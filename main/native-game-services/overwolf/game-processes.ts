@@ -232,7 +232,7 @@ export class GameProcesses {
     return this.#recovery.has(id);
   }
 
-  recovery(id: number): ProcessRecovery | undefined {
+  recovery(id: number): Readonly<ProcessRecovery> | undefined {
     return this.#recovery.get(id);
   }
 
@@ -247,7 +247,11 @@ export class GameProcesses {
   }
 
   /** A new recovery of the id, aimed at `targetPid` (or at no process yet). */
-  resetRecovery(id: number, targetPid: number | undefined): ProcessRecovery {
+  resetRecovery(id: number, targetPid: number | undefined): void {
+    this.#restartRecovery(id, targetPid);
+  }
+
+  #restartRecovery(id: number, targetPid: number | undefined): ProcessRecovery {
     this.clearRecovery(id);
     const recovery: ProcessRecovery = { targetPid, attempts: 0, nextAttemptAt: 0, pending: undefined };
     this.#recovery.set(id, recovery);
@@ -351,7 +355,7 @@ export class GameProcesses {
       if (recovery.targetPid !== undefined && !listed.has(recovery.targetPid)) {
         this.#retired.add(recovery.targetPid);
       }
-      recovery = this.resetRecovery(id, candidate.pid);
+      recovery = this.#restartRecovery(id, candidate.pid);
     }
     const overlay = ports.overlay();
     const state = store.snapshot();

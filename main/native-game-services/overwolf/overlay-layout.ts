@@ -5,17 +5,13 @@
 import { error as logError } from "../../native-diagnostics/index.js";
 import type { GameKey, OverlayPosition } from "../../records/index.js";
 import type { Rectangle, WindowHandle } from "../../platform/desktop.js";
-import { augmentChanceDefaultPosition } from "../overlay-sizes.js";
+import { BASE_HEIGHT, augmentChanceDefaultPosition, miniGameMargin } from "./overlay-geometry.js";
 import { call } from "./platform-calls.js";
 import type { OverlayPositions } from "./records.js";
 
 export type LayoutLayer = "panel" | "mini" | "augment-chance";
 
 export const POSITION_SAVE_MS = 200;
-/** The game window height the design sizes are made for. */
-export const BASE_HEIGHT = 1080;
-const MINI_RIGHT = 86;
-const MINI_TOP = 10;
 
 export interface Size {
   width: number;
@@ -161,8 +157,8 @@ export class OverlayLayout {
       y = remembered.yRatio * viewport.height;
     } else if (this.#layer === "mini") {
       const s = this.#layerScale();
-      x = viewport.width - width - MINI_RIGHT * s;
-      y = MINI_TOP * s;
+      x = viewport.width - width - miniGameMargin.right * s;
+      y = miniGameMargin.top * s;
     } else if (this.#layer === "augment-chance") {
       x = viewport.width * (1 - augmentChanceDefaultPosition.right) - width;
       y = viewport.height * augmentChanceDefaultPosition.top;

@@ -55,7 +55,7 @@ import { CommandDispatcher } from "./commands.js";
 import type { RequestMember } from "./ipc-channels.js";
 import { installRequestChannels } from "./ipc-channels.js";
 import { OverlayManager } from "../windows/overlays.js";
-import { recoverySize } from "../../native-game-services/overlay-sizes.js";
+import { recoverySize } from "../../native-game-services/overwolf/overlay-geometry.js";
 import { createShellState } from "../shell-state.js";
 import { bridgedPreferences, ENTRY, recordingLog } from "../testing.js";
 import type { WindowRole } from "./window-registry.js";

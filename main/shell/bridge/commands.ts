@@ -13,8 +13,8 @@ import { settingsSchema } from "../../records/settings.js";
 import type { OsPlatform, WindowHandle } from "../../platform/desktop.js";
 import type { ChannelCall } from "./ipc-channels.js";
 import { refuseCall } from "./refused-calls.js";
-import type { OverlayView } from "../../native-game-services/overlay-sizes.js";
-import { isTftOverlaySettingsPatch } from "../../native-game-services/overlay-sizes.js";
+import type { OverlayView } from "../../native-game-services/overwolf/overlay-geometry.js";
+import { isTftOverlaySettingsPatch } from "../../native-game-services/overlay-rules.js";
 import type { RegisteredWindow } from "./window-registry.js";
 
 /** The commands of one overlay window (and the start-up acknowledgement), handled here. */

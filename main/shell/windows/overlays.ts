@@ -34,10 +34,10 @@ import {
   overlaySize,
   panelDefaultPosition,
   recoverySize,
-  showAugmentChance,
   tftMiniSize,
   type OverlayView,
-} from "../../native-game-services/overlay-sizes.js";
+} from "../../native-game-services/overwolf/overlay-geometry.js";
+import { showAugmentChance } from "../../native-game-services/overlay-rules.js";
 import { watchOverlayPointer } from "./pointer-watch.js";
 import type { OverlayWindows, WindowRegistry } from "../bridge/window-registry.js";
 import { hasActiveGame } from "../updates/web-renderer.js";

@@ -1,10 +1,11 @@
-// Sizes, default places and predicates of the in-game overlay windows. Sizes are design pixels for
-// a game window 1080 pixels high, multiplied by the overlay scale; the adapter then applies the
-// window's resolution scale.
-import type { GameKey } from "../records/index.js";
-import { displayScales } from "../records/settings.js";
-import { augmentQueueId, tftOverlayOptionKeys, tftRound, type StoreState } from "../core/store/index.js";
-import type { Point, Rectangle, Size } from "../platform/desktop.js";
+// The geometry of the in-game overlay windows: their sizes and default places. Sizes are design
+// pixels for a game window 1080 pixels high (`BASE_HEIGHT`), multiplied by the overlay scale; a
+// layout window then applies its resolution scale (overlay-layout.ts).
+import type { GameKey } from "../../records/index.js";
+import type { Point, Rectangle, Size } from "../../platform/desktop.js";
+
+/** The game window height the design sizes are made for. */
+export const BASE_HEIGHT = 1080;
 
 export type OverlayView = "intro" | "meta" | "meta-compact" | "debug" | "minimized";
 
@@ -43,6 +44,9 @@ export function panelDefaultPosition(game: GameKey): Point {
 
 export const miniDefaultPosition: Point = { x: 900, y: 10 };
 
+/** Over a game window the mini box keeps this far from the right edge and the top, in design pixels. */
+export const miniGameMargin = { right: 86, top: 10 } as const;
+
 /** The box's right edge and top as ratios of the game window. */
 export const augmentChanceDefaultPosition = { right: 200 / 1920, top: 90 / 1080 } as const;
 
@@ -66,29 +70,4 @@ export function augmentChanceWorkAreaPosition(area: Rectangle, size: Size): Poin
         Math.min(area.height * augmentChanceDefaultPosition.top, Math.max(0, area.height - size.height)),
       ),
   };
-}
-
-/** Whether the augment-chance box has something to show for the current TFT match. */
-export function showAugmentChance(state: StoreState): boolean {
-  const { settings } = state;
-  const record = state.games.tft;
-  if (!settings.overlayEnabled || !settings.tftOverlayAugmentChance) return false;
-  if (augmentQueueId(record) === 1220 || record.sessionId === null) return false;
-  const progress = record.tftProgress;
-  return (
-    progress !== undefined &&
-    progress.inGame &&
-    tftRound(progress.round) !== undefined &&
-    progress.ended !== true
-  );
-}
-
-/** The settings patches a TFT overlay window may send: exactly one overlay option or the overlay scale. */
-export function isTftOverlaySettingsPatch(patch: unknown): boolean {
-  if (typeof patch !== "object" || patch === null || Array.isArray(patch)) return false;
-  const entries = Object.entries(patch);
-  if (entries.length !== 1) return false;
-  const [key, value] = entries[0] as [string, unknown];
-  if (key === "overlayScale") return (displayScales as readonly unknown[]).includes(value);
-  return (tftOverlayOptionKeys as readonly string[]).includes(key) && typeof value === "boolean";
 }
