@@ -559,6 +559,8 @@ export class ChromiumEngine implements PageEngine {
             worldName: SHELL_WORLD,
           });
           side.worldScript = identifier;
+          // A load may start now: a document that also gets the old script keeps the new list.
+          registered();
           if (previous !== undefined) {
             // A script Chromium no longer knows (its document's session was replaced) is gone already.
             await cdp
