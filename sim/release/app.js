@@ -569,6 +569,9 @@
     }
   }
 
+  /** The markup last put in the view, and where the player's element sits in it. */
+  const shown = { markup: "", video: null };
+
   function render() {
     const s = ui.snapshot;
     if (!s || !ui.role) return;
@@ -582,7 +585,18 @@
           : [el("p", { class: "empty" }, `${ui.role} window`)];
     if (ui.role === "desktop" && ui.notice)
       content.unshift(el("p", { class: "notice", id: "notice" }, ui.notice));
+    // As a page framework would, the document changes only where the view does: a snapshot
+    // that shows the same leaves it alone (no style, layout or paint). The player's element
+    // goes back where it was; the new tree took it.
+    const markup = content.map((node) => node.outerHTML).join("");
+    if (markup === shown.markup) {
+      if (shown.video && ui.video) shown.video.parent.insertBefore(ui.video, shown.video.next);
+      return;
+    }
     view.replaceChildren(...content);
+    shown.markup = markup;
+    shown.video =
+      ui.video && ui.video.parentNode ? { parent: ui.video.parentNode, next: ui.video.nextSibling } : null;
   }
 
   function take(snapshot) {
@@ -604,7 +618,7 @@
     desktop.subscribe((snapshot) => {
       seen.snapshots += 1;
       seen.lastSnapshot = snapshot;
-      report("snapshot");
+      if (config.snapshotReports !== "false") report("snapshot");
       take(snapshot);
     });
     try {
