@@ -3,11 +3,12 @@
 // (user + system time): the main process (goal below 0.5 % of a core) and its Chromium processes
 // together (goal below 1 %), each beside an idle Node process measured over the same 60 s. Also
 // what keeps them busy, per minute: new connections and requests to the local Riot Client, and
-// snapshot pushes to the pages.
+// snapshot pushes to the pages. The stand-in release page reports its start but not each snapshot
+// it takes: those reports are for tests, a real page sends none.
 import { spawn } from "node:child_process";
 import { descendants, procStat, spawnStageProgram } from "./proc.js";
 import { newRunFolder } from "../scripts/stage/stage-build.js";
-import { startStandIns } from "../scripts/stage/stand-ins.js";
+import { STAGE_RELEASE_ID, startStandIns } from "../scripts/stage/stand-ins.js";
 
 const IDLE_MS = 60_000;
 const MAIN_GOAL = 0.5;
@@ -30,6 +31,7 @@ function spent(before: Map<number, number>, after: Map<number, number>): number 
 const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
 
 const stand = await startStandIns();
+stand.release.addRelease({ id: STAGE_RELEASE_ID, snapshotReports: false });
 const folder = newRunFolder("bench-idle");
 const idle = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
 try {

@@ -60,6 +60,11 @@ export interface FakeRelease {
   document?: "reset" | "stall";
   /** Content-Security-Policy the host sends with the document (the shell replaces it). */
   csp?: string;
+  /**
+   * The page reports each snapshot it takes (default true); false: only its start, so that a
+   * measurement of the program does not count the test reports a real page never sends.
+   */
+  snapshotReports?: boolean;
 }
 
 /** Record members as published; extra members and wrong types stand for broken feeds. */
@@ -270,7 +275,7 @@ export class WebReleaseHost {
         const roles = escapeAttribute(JSON.stringify(release.roles ?? {}));
         const html = this.#page.replace(
           '<html lang="en">',
-          `<html lang="en" data-release="${escapeAttribute(release.id)}" data-ready="${release.ready !== false}" data-roles="${roles}">`,
+          `<html lang="en" data-release="${escapeAttribute(release.id)}" data-ready="${release.ready !== false}" data-snapshot-reports="${release.snapshotReports !== false}" data-roles="${roles}">`,
         );
         return {
           status: 200,
