@@ -11,7 +11,7 @@ import { legacyAnalyticsId } from "./core/device-identity.js";
 import { initializeMainSentry, flushMainSentry, reportMainDiagnostic } from "./core/crash-reporting.js";
 import type { Fetcher } from "./core/request.js";
 import { SettingsFile } from "./core/settings-file.js";
-import type { GameStore } from "./core/store/index.js";
+import { GameStore } from "./core/store/index.js";
 import * as diagnostics from "./native-diagnostics/index.js";
 import type { DiagnosticLog } from "./native-diagnostics/index.js";
 import { erWorkerPath } from "./native-game-services/eternal-return/worker-path.js";
@@ -59,6 +59,7 @@ import {
 } from "./shell/bridge/renderer-trust.js";
 import type { ShellState } from "./shell/shell-state.js";
 import { SnapshotBroadcast } from "./shell/bridge/snapshot-broadcast.js";
+import { createNativeUpdates } from "./shell/startup/startup-gate.js";
 import { StartupScreen } from "./shell/startup/startup-screen.js";
 import { TftClientSelection } from "./shell/tft-client-selection.js";
 import { WebRenderer, webNetworkDiagnostics } from "./shell/updates/web-renderer.js";
@@ -350,7 +351,7 @@ interface LateBindings {
 }
 
 function webVersionOf(state: ShellState): string {
-  return state.updater?.currentId ?? "unavailable";
+  return state.webRelease?.currentId ?? "unavailable";
 }
 
 function buildLongLivedServices(
@@ -425,7 +426,7 @@ function buildLongLivedServices(
           profile,
           appVersion: buildConfig.version,
           webVersion: () =>
-            state.updater && state.updater.entry !== "" ? state.updater.currentId : "unavailable",
+            state.webRelease && state.webRelease.entry !== "" ? state.webRelease.currentId : "unavailable",
           manualTessalineToken: debugToken,
           localPort: buildConfig.pcbangAgentPort,
           log,
@@ -473,7 +474,7 @@ function buildLongLivedServices(
   // 8. The window registry and the overlay windows of each game.
   const registry = new WindowRegistry({
     ipc: desktop.ipc,
-    entry: () => state.updater?.entry ?? "",
+    entry: () => state.webRelease?.entry ?? "",
     locale,
     platform: profile.platform,
     debugPanel: values.debugPanelEnabled,
@@ -510,7 +511,7 @@ function buildLongLivedServices(
       edition: profile.edition,
       environment: profile.environment,
     }),
-    healthy: () => state.updater?.healthy === true,
+    healthy: () => state.webRelease?.healthy === true,
     quitting: () => state.quitting,
     ...(macOverlay
       ? {
@@ -826,7 +827,7 @@ export function installBridge(context: RunContext): BridgeParts {
   const { profile } = values;
   const store = requireStore(state);
   const session = pagesSession(context);
-  const entry = () => state.updater?.entry ?? "";
+  const entry = () => state.webRelease?.entry ?? "";
   const appScheme = new AppScheme({
     entry,
     developmentEntry: values.developmentEntry ?? null,
@@ -875,7 +876,7 @@ export function installBridge(context: RunContext): BridgeParts {
     settingsWritten: (write) => {
       state.settingsWrites = write;
     },
-    webRenderer: () => state.updater,
+    webRenderer: () => state.webRelease,
     overlays: services.overlays,
     mainWindow: () => state.desktop,
     applyLoginItem: (openAtLogin) => applyLoginItem(desktop.app, profile.platform, openAtLogin),
@@ -914,7 +915,7 @@ export function installBridge(context: RunContext): BridgeParts {
     commands: dispatcher,
     bootstrap: {
       snapshotFor: (window) => broadcast.snapshotFor(window),
-      currentId: () => state.updater?.currentId ?? "development",
+      currentId: () => state.webRelease?.currentId ?? "development",
       developmentEntry: values.developmentEntry ?? null,
       shellVersion: buildConfig.version,
       reportUid: () => context.sentryIdentity ?? Promise.resolve(null),
@@ -1075,7 +1076,6 @@ function readySequenceDeps(
     fetch: platform.fetch,
     log,
     env: values.env,
-    erDebugEnabled: values.erDebugEnabled,
     testErSmartAppControl: values.testErSmartAppControl,
     lcuEnabled: values.lcuEnabled,
     appData: values.appData,
@@ -1083,12 +1083,13 @@ function readySequenceDeps(
     ...(values.legacyBackup !== undefined ? { legacyBackup: values.legacyBackup } : {}),
     ...(values.devUrl !== undefined ? { devUrl: values.devUrl } : {}),
     appIcon: values.appIcon,
-    updates: buildConfig.updates,
-    nativeUpdaterOptions: {
-      client: platform.updaterClient(join(values.userData, "pending-update")),
-      app: desktop.app,
-      log,
-    },
+    createStore: (initial) => new GameStore(profile, initial, { erDebug: values.erDebugEnabled }),
+    createInstallerUpdates: (store) =>
+      createNativeUpdates(buildConfig.updates, store, buildConfig.version, values.args, {
+        client: platform.updaterClient(join(values.userData, "pending-update")),
+        app: desktop.app,
+        log,
+      }),
     openSettings: async (options) => {
       const opened = await SettingsFile.open(options);
       context.settingsFile = opened.storage;

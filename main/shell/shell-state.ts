@@ -73,8 +73,8 @@ export interface ShellState extends GameServices {
   /** The last settings-file write, waited for at quit. */
   settingsWrites: Promise<unknown>;
   /** The web UI release manager. */
-  updater?: WebRenderer;
-  nativeUpdater?: NativeUpdater;
+  webRelease?: WebRenderer;
+  installerUpdater?: NativeUpdater;
   ads?: OverwolfAds;
   adHost?: AdHost;
   stopOpenPanelState?: () => void;

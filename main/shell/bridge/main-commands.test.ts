@@ -172,7 +172,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
     registry,
     store,
     preferences: bridgedPreferences,
-    healthy: () => state.updater?.healthy === true,
+    healthy: () => state.webRelease?.healthy === true,
     quitting: () => state.quitting,
     clearOverlayPosition: (game, layer) => {
       const write = settings.clearOverlayPosition(game, layer);
@@ -208,7 +208,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
   state.er = new EternalReturnAdapter(store, join(folder, "no-worker.js"));
   const privacy = new SimulatedAdPrivacy();
   state.ads = new OverwolfAds(privacy, join(folder, "ad-privacy.json"), log);
-  state.nativeUpdater = new NativeUpdater(store, { allowedHosts: [] }, undefined, {
+  state.installerUpdater = new NativeUpdater(store, { allowedHosts: [] }, undefined, {
     client: new HeadlessUpdater({ app: shell.app, cacheDir: join(folder, "cache"), fetch: fetcher }),
     app: shell.app,
     log,
@@ -245,7 +245,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
     store,
     settingsFile: settings,
     settingsWritten: (write) => (state.settingsWrites = write),
-    webRenderer: () => state.updater,
+    webRenderer: () => state.webRelease,
     overlays,
     mainWindow: () => state.desktop,
     applyLoginItem: () => {},
@@ -318,7 +318,7 @@ async function healthyRenderer(h: Harness, id = "v16.1.0") {
   renderer.ready("desktop", renderer.currentId);
   renderer.ready("probe", renderer.currentId);
   expect(renderer.healthy).toBe(true);
-  h.state.updater = renderer;
+  h.state.webRelease = renderer;
   const hold = () => {
     gate.held = new Promise((resolve) => (gate.open = resolve));
   };
@@ -542,7 +542,7 @@ describe("updates", () => {
     await healthyRenderer(h, "v16.3.0");
     expect(await h.command({ type: "apply-update" })).toEqual({ refused: ko("nativeErrors.noWebUpdate") });
     web.publish("standard-stage", "v16.3.1");
-    await h.state.updater!.check();
+    await h.state.webRelease!.check();
     h.ops.restartApp = () => Promise.reject(new Error("relaunch refused"));
     expect(await h.command({ type: "apply-update" })).toEqual({ refused: GENERIC });
     expect(h.store.snapshot().update.status).toBe("ready");

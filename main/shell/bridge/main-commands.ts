@@ -48,8 +48,8 @@ export type MainCommandOverlays = Pick<
 export interface MainCommandState {
   store?: GameStore;
   desktop?: WindowHandle;
-  updater?: Pick<WebRenderer, "check" | "applyPending" | "healthy">;
-  nativeUpdater?: Pick<NativeUpdater, "command">;
+  webRelease?: Pick<WebRenderer, "check" | "applyPending" | "healthy">;
+  installerUpdater?: Pick<NativeUpdater, "command">;
   ads?: Pick<OverwolfAds, "manage">;
   er?: Pick<EternalReturnAdapter, "setActive">;
   replay?: Pick<
@@ -158,7 +158,7 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
     if (!snapshot.settings.overlayEnabled || !snapshot.settings.tftOverlayAugmentChance) {
       userError("debug.augmentChanceSettingsRequired");
     }
-    if (state.updater?.healthy !== true) userError("debug.augmentChanceInitializationRequired");
+    if (state.webRelease?.healthy !== true) userError("debug.augmentChanceInitializationRequired");
     const provider = replay();
     provider.startAugmentSimulation(command.startAt);
     if (command.selection) provider.selectTftAugment(command.selection);
@@ -206,14 +206,14 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
     },
     "check-update": () => {
       // The outcome, failure included, reaches the page through the store's `update` field.
-      state.updater?.check().catch((error: unknown) => deps.log.error("web-release.check-failed", error));
+      state.webRelease?.check().catch((error: unknown) => deps.log.error("web-release.check-failed", error));
     },
     "apply-update": async () => {
-      if (!state.updater) userError("nativeErrors.noWebUpdate");
-      await state.updater.applyPending(() => deps.restartApp());
+      if (!state.webRelease) userError("nativeErrors.noWebUpdate");
+      await state.webRelease.applyPending(() => deps.restartApp());
     },
     "native-update": (command) => {
-      state.nativeUpdater
+      state.installerUpdater
         ?.command(command.action, async () => {
           await deps.beforeQuit();
         })

@@ -141,7 +141,7 @@ async function harness(options: Options = {}) {
   state.riotValorant = stub({ stop: sync("valorant.stop") });
   state.recordingFocus = stub({ dispose: sync("focus.dispose") });
   state.macMetaAutoOpen = { stop: sync("mac-auto-open.stop"), noteOpened: () => {}, refresh: () => {} };
-  state.updater = stub({ dispose: sync("updater.dispose") });
+  state.webRelease = stub({ dispose: sync("updater.dispose") });
   if (options.gameServices !== false) {
     state.recorder = stub({ dispose: later("recorder.dispose"), stop: later("recorder.stop") });
     state.recordingLibrary = stub({ dispose: later("library.dispose"), refresh: async () => {} });

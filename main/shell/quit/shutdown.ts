@@ -313,7 +313,7 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
     // Second group.
     s.pcbangTokens?.stop();
     destroyTray(state);
-    state.updater?.dispose();
+    state.webRelease?.dispose();
     s.feedback?.destroy();
     s.tftProfileView?.destroy();
     s.tftMyBuilder?.stop();

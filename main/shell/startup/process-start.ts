@@ -219,7 +219,7 @@ function watchedState(state: ShellState): WatchedState {
   return {
     gameRunning: snapshot?.gameRunning ?? false,
     recordingStatus: snapshot?.recording?.status ?? null,
-    webRelease: state.updater?.currentId ?? null,
+    webRelease: state.webRelease?.currentId ?? null,
   };
 }
 

@@ -84,7 +84,7 @@ async function rig(options: RigOptions = {}) {
   state.store = store;
   const updater = new WebRenderer(store, "16.0.0", undefined, ENTRY);
   await updater.boot();
-  state.updater = updater;
+  state.webRelease = updater;
   const log = recordingLog();
   const late: { opening?: ShellOpening } = {};
   const registry = new WindowRegistry({

@@ -107,13 +107,13 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
   const { log, ops } = deps;
 
   const updater = () => {
-    if (!state.updater) throw new Error("The web UI release manager does not exist yet");
-    return state.updater;
+    if (!state.webRelease) throw new Error("The web UI release manager does not exist yet");
+    return state.webRelease;
   };
 
   /** Still the run it began with: not quitting, the same main window, the release healthy. */
   const current = (desktop: WindowHandle | undefined) =>
-    !state.quitting && state.desktop === desktop && state.updater?.healthy === true;
+    !state.quitting && state.desktop === desktop && state.webRelease?.healthy === true;
 
   const openShell = async (): Promise<void> => {
     const release = updater();
@@ -222,7 +222,7 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
       const show = deps.showMacMetaOverlay;
       state.macMetaAutoOpen = deps.startMacMetaAutoOpen({
         enabled: () => state.store?.snapshot().settings.overlayEnabled === true,
-        ready: () => !state.quitting && state.updater?.healthy === true && state.integrationsStarted,
+        ready: () => !state.quitting && state.webRelease?.healthy === true && state.integrationsStarted,
         open: (client) => (show ? show(client) : Promise.resolve()),
         onError: (error) => log.error("mac-overlay.auto-open-failed", error),
       });
@@ -315,9 +315,9 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
     state.recovering = true;
     try {
       // A late "ready" of the abandoned load must not finish the start.
-      state.updater?.cancelWatch();
+      state.webRelease?.cancelWatch();
       state.adHost?.setReady(false);
-      log.warn("web-renderer.recovering", { release: state.updater?.currentId });
+      log.warn("web-renderer.recovering", { release: state.webRelease?.currentId });
       try {
         ops.destroyProbe();
         const desktop = state.desktop;
@@ -346,7 +346,7 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
             // The handshake goes on: success arrives through the watch, failure as a new recovery.
             return;
           } catch (error) {
-            state.updater?.cancelWatch();
+            state.webRelease?.cancelWatch();
             log.error("web-renderer.retry-failed", error);
             why = "load-failed";
             ops.destroyProbe();

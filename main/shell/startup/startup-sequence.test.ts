@@ -6,6 +6,7 @@ import { FakeDesktopReleaseHost, versionDocument } from "../../../sim/desktop-re
 import { testTls } from "../../../sim/loopback-https.js";
 import { WebReleaseHost } from "../../../sim/release-host.js";
 import { SettingsFile, settingsFileName } from "../../core/settings-file.js";
+import { GameStore } from "../../core/store/index.js";
 import { translate } from "../../native-i18n/index.js";
 import type { OsPlatform, WindowHandle } from "../../platform/desktop.js";
 import { HeadlessUpdater } from "../../platform/headless/auto-update.js";
@@ -32,6 +33,7 @@ import { createCheckNativeStartup, runReadySequence, startupDelayMs } from "./st
 import type { StartupAction, StartupScreenState } from "./startup-screen.js";
 import { StartupScreen } from "./startup-screen.js";
 import type { NativeUpdates } from "./startup-gate.js";
+import { createNativeUpdates } from "./startup-gate.js";
 import { bridgedPreferences, ENTRY, recordingLog, TEST_ASSET_ROOT, TEST_FONT_PATH } from "../testing.js";
 import { WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "../bridge/window-registry.js";
@@ -170,7 +172,7 @@ async function rig(options: Rig = {}) {
   const late: { opening?: ShellOpening } = {};
   const registry = new WindowRegistry({
     ipc: shell.ipc,
-    entry: () => state.updater?.entry ?? "",
+    entry: () => state.webRelease?.entry ?? "",
     locale: () => "en",
     platform: profile.platform,
     quitting: () => state.quitting,
@@ -209,7 +211,7 @@ async function rig(options: Rig = {}) {
     (url) => url.endsWith("/index.html"),
     (page) => {
       const role = registry.get(page.page.id)?.role;
-      if (role && state.updater) state.updater.ready(role, state.updater.currentId);
+      if (role && state.webRelease) state.webRelease.ready(role, state.webRelease.currentId);
     },
   );
 
@@ -222,6 +224,8 @@ async function rig(options: Rig = {}) {
   let loads = 0;
   const loadFailures: number[] = [];
   const links = new AppDeepLinks(profile);
+  // The build values' update settings the root hands the installer updater.
+  const installer: { updates: unknown } = { updates: { allowedHosts: [] } };
   const deps: ReadySequenceDeps<typeof CLASSES> = {
     shell,
     profile,
@@ -229,20 +233,20 @@ async function rig(options: Rig = {}) {
     args,
     env: {},
     testMode: options.testMode ?? true,
-    erDebugEnabled: false,
     testErSmartAppControl: false,
     lcuEnabled: true,
     appData,
     userData,
     legacyBackup: join(temp, "tmp", "vynhq-update-backup"),
     appIcon: join(builtin, "assets", "app-icon", "rounded.png"),
-    updates: { allowedHosts: [] },
-    nativeUpdaterOptions: {
-      client: new HeadlessUpdater({ app: shell.app, cacheDir: join(temp, "cache"), fetch: fetcher }),
-      app: shell.app,
-      log,
-      releaseOrigins: host.releaseOrigins,
-    },
+    createStore: (initial) => new GameStore(profile, initial, { erDebug: false }),
+    createInstallerUpdates: (store) =>
+      createNativeUpdates(installer.updates, store, version, deps.args, {
+        client: new HeadlessUpdater({ app: shell.app, cacheDir: join(temp, "cache"), fetch: fetcher }),
+        app: shell.app,
+        log,
+        releaseOrigins: host.releaseOrigins,
+      }),
     fetch: fetcher,
     releaseOrigins: host.releaseOrigins,
     ops,
@@ -332,6 +336,7 @@ async function rig(options: Rig = {}) {
     shell,
     state,
     deps,
+    installer,
     log,
     events,
     calls,
@@ -391,7 +396,7 @@ describe("runReadySequence", () => {
     ]);
     expect(r.state.store?.snapshot().settings).toEqual(defaultSettings);
     expect(r.state.mainWindowPosition).toBeDefined();
-    expect(r.state.nativeUpdater).toBeDefined();
+    expect(r.state.installerUpdater).toBeDefined();
     expect(r.state.startupUpdateGate).toBe(false);
     expect(r.state.tray).toBeDefined();
     expect(r.state.hasOpenedShell).toBe(true);
@@ -407,7 +412,7 @@ describe("runReadySequence", () => {
       const r = await rig({ web: { base: web.webBaseUrl, fetch: fetcher } });
       await r.run();
       await until(r.ready, "the ready start");
-      expect(r.state.updater?.currentId).toBe("v16.4.0");
+      expect(r.state.webRelease?.currentId).toBe("v16.4.0");
       expect(r.state.desktop?.page.getURL()).toBe(web.entryUrl("standard-stage", "v16.4.0"));
       expect(r.log.lines.find((line) => line.event === "startup.ready")?.details).toEqual({
         bundle: "v16.4.0",
@@ -524,7 +529,7 @@ describe("runReadySequence", () => {
 
   it.each<[string, (r: Awaited<ReturnType<typeof rig>>) => void]>([
     ["the game-services module fails twice", (r) => void r.loadFailures.push(1, 2)],
-    ["invalid update settings", (r) => void (r.deps.updates = { allowedHosts: [], feed: "x" })],
+    ["invalid update settings", (r) => void (r.installer.updates = { allowedHosts: [], feed: "x" })],
     [
       "a repeated installer test switch",
       (r) => void (r.deps.args = ["--native-update-version=9.0.0", "--native-update-version=9.1.0"]),
@@ -555,7 +560,7 @@ describe("runReadySequence", () => {
     await r.run();
     for (const name of skipped) expect(r.calls).not.toContain(name);
     if (at === "before") expect(r.calls).toEqual([]);
-    expect(r.state.updater?.entry ?? "").toBe("");
+    expect(r.state.webRelease?.entry ?? "").toBe("");
     expect(r.events()).not.toContain("startup.ready");
     expect(r.events()).not.toContain("web-renderer.start-failed");
   });
@@ -660,7 +665,7 @@ describe("the start-up gate", () => {
     const updates = {
       config: { allowedHosts: [] },
       override: undefined,
-      updater: r.state.nativeUpdater!,
+      updater: r.state.installerUpdater!,
     } as NativeUpdates;
     await expect(createCheckNativeStartup(r.state, r.deps, updates)()).resolves.toBe(false);
     expect(r.state.startupUpdateGate).toBe(false);

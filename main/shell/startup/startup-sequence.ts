@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { CommandRunner } from "../../core/command-runner.js";
 import type { Fetcher } from "../../core/request.js";
 import type { OpenedSettings, SettingsFileOptions } from "../../core/settings-file.js";
-import { GameStore } from "../../core/store/index.js";
+import type { GameStore } from "../../core/store/index.js";
 import { loadMainWindowPosition } from "../../core/window-positions.js";
 import {
   recordingDatabaseCandidates,
@@ -29,18 +29,12 @@ import { navigationPublisher } from "../windows/deep-links.js";
 import type { DialogPlatform } from "../quit/dialogs.js";
 import { showSettingsReset } from "../quit/dialogs.js";
 import { loadMacMetaOffsets } from "../windows/mac-meta-overlay.js";
-import type { NativeUpdaterOptions } from "../updates/native-updater.js";
 import { applyLoginItem, shouldStartInTray } from "../windows/main-window.js";
 import type { ShellOperations } from "./module-state.js";
 import type { ShellOpening, StartupScreenFactory } from "./shell-opening.js";
 import type { ShellState } from "../shell-state.js";
 import type { NativeUpdates } from "./startup-gate.js";
-import {
-  createNativeStartupGate,
-  createNativeUpdates,
-  previewStartupUpdate,
-  startupUpdatePreview,
-} from "./startup-gate.js";
+import { createNativeStartupGate, previewStartupUpdate, startupUpdatePreview } from "./startup-gate.js";
 import { watchLcuActivation } from "../tft-client-selection.js";
 import type { ReleaseOrigins } from "../../platform/update-urls.js";
 import type { WebRenderer } from "../updates/web-renderer.js";
@@ -113,7 +107,6 @@ export interface ReadySequenceDeps<Classes> extends StartupGateDeps {
   };
   ops: ShellOperations;
   env: Readonly<Record<string, string | undefined>>;
-  erDebugEnabled: boolean;
   testErSmartAppControl: boolean;
   lcuEnabled: boolean;
   appData: string;
@@ -124,9 +117,10 @@ export interface ReadySequenceDeps<Classes> extends StartupGateDeps {
   devUrl?: string;
   /** The icon of the windows and the macOS dock. */
   appIcon: string;
-  /** The build values' update settings, tested here. */
-  updates: unknown;
-  nativeUpdaterOptions: NativeUpdaterOptions;
+  /** The one store over the first settings. */
+  createStore(initial: Settings): GameStore;
+  /** The update settings tested, the stage test version read and the installer updater over the store. */
+  createInstallerUpdates(store: GameStore): NativeUpdates;
   /** Opens the settings file (the caller keeps it for the run's other settings writers). */
   openSettings(options: SettingsFileOptions): Promise<OpenedSettings>;
   /** The ad-privacy consent over the platform's interface, with its consent file. */
@@ -222,7 +216,7 @@ export async function runReadySequence<Classes>(
   const initial: Settings = deps.testErSmartAppControl
     ? { ...settings, selectedGame: "eternal-return" }
     : settings;
-  const store = new GameStore(profile, initial, { erDebug: deps.erDebugEnabled });
+  const store = deps.createStore(initial);
   state.store = store;
   deps.openPanel.appStart(settings);
   deps.deepLinks.connect(navigationPublisher(state, { settingsFile: storage, log }));
@@ -275,14 +269,8 @@ export async function runReadySequence<Classes>(
   }
 
   // 23, 24
-  const updates = createNativeUpdates(
-    deps.updates,
-    store,
-    deps.version,
-    deps.args,
-    deps.nativeUpdaterOptions,
-  );
-  state.nativeUpdater = updates.updater;
+  const updates = deps.createInstallerUpdates(store);
+  state.installerUpdater = updates.updater;
 
   // 25
   state.checkNativeStartup = createCheckNativeStartup(state, deps, updates);
@@ -311,7 +299,7 @@ export async function runReadySequence<Classes>(
   // 29-31
   await deps.buildGameServices(classes, database);
   const updater = deps.createWebRenderer(store);
-  state.updater = updater;
+  state.webRelease = updater;
   deps.installBridge();
 
   // 32

@@ -240,7 +240,7 @@ function harness(
   if (options.screen) state.startup = { requestUpdate, closed: () => false } as unknown as StartupScreen;
   if (options.updater) {
     const updatePcbangIfAvailable = options.updater;
-    state.nativeUpdater = { updatePcbangIfAvailable } as unknown as NativeUpdater;
+    state.installerUpdater = { updatePcbangIfAvailable } as unknown as NativeUpdater;
   }
   const deepLinks = new AppDeepLinks(profile);
   const published: DesktopNavigation[] = [];

@@ -217,7 +217,7 @@ export function requestPcbangUpdate(text: unknown, state: ShellState, deps: Deep
 
 async function updatePcbang(state: ShellState, deps: DeepLinkDeps): Promise<void> {
   try {
-    const updater = state.nativeUpdater;
+    const updater = state.installerUpdater;
     if (!updater) throw new Error("The installer updater does not exist yet");
     const result = await updater.updatePcbangIfAvailable(deps.beforeQuit);
     if (result === "not-available") deps.openPcbangMission();
