@@ -75,7 +75,7 @@ const noServiceImports = {
   },
 };
 
-const roots = ["main/main.ts", "main/er-worker"];
+const roots = ["main/main.ts", "main/root", "main/er-worker"];
 const services = ["main/native-game-services", "main/site", "main/pcbang"];
 const ports = ["main/platform/*"];
 const bottom = [
