@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ClientProfile } from "../../records/index.js";
+import { GameStore } from "../../core/store/index.js";
+import { defaultSettings, getProfile, type ClientProfile } from "../../records/index.js";
+import type { GameInfo } from "../../platform/overwolf.js";
+import { GameProcesses } from "./game-processes.js";
+import { GameSessions } from "./game-sessions.js";
+import { RecordingTarget, type RecordingTargetPorts } from "./recording-target.js";
 import { overwolfHarness, settle, partsOf } from "./testing.js";
 
 afterEach(() => {
@@ -96,5 +101,92 @@ describe("manual recording test", () => {
     expect(store.snapshot().tftManualRecordingAvailable).toBe(false);
     adapter.stop();
     expect(store.snapshot().tftManualRecordingAvailable).toBe(false);
+  });
+});
+
+describe("the recording target on its own", () => {
+  /** The target with a real store, processes and sessions; the active game is set by the test. */
+  function targetOf(options: { testTftRecording?: boolean } = {}) {
+    const store = new GameStore(getProfile("win-standard-stage"), defaultSettings, { now: () => 1000 });
+    const sessions = new GameSessions(() => "manual-session");
+    const processes = new GameProcesses({
+      store,
+      now: () => 1000,
+      readProcesses: undefined,
+      stopped: () => false,
+      overlay: () => undefined,
+      privilegeBlocked: () => false,
+      resetInjection: () => {},
+      reportInjection: () => {},
+      end: () => {},
+      closeGameOverlays: () => {},
+      syncVisibility: () => {},
+    });
+    let active: ReturnType<RecordingTargetPorts["activeGame"]>;
+    const target = new RecordingTarget({
+      store,
+      now: () => 1000,
+      stopped: () => false,
+      testTftRecording: options.testTftRecording ?? false,
+      activeGame: () => active,
+      processes,
+      sessions,
+      clientGame: () => undefined,
+    });
+    const run = (classId: number, pid: number, size = { width: 1920, height: 1080 }) => {
+      const info: GameInfo = {
+        type: "Game",
+        classId,
+        id: classId * 10 + 1,
+        processInfo: { pid, commandLine: `--pid ${pid}` },
+      };
+      processes.remember(info);
+      processes.running(classId, true);
+      active = { gameInfo: info, gameWindowInfo: { size, focused: true } };
+      return info;
+    };
+    return { store, sessions, processes, target, run };
+  }
+
+  it("takes League only in a tft session, and the standalone client's remembered process during a recovery", () => {
+    const { target, sessions, run, processes } = targetOf();
+    run(5426, 900);
+    sessions.open(5426).game = "lol";
+    expect(target.target()).toBeUndefined();
+    sessions.open(5426).game = "tft";
+    expect(target.target()?.processInfo?.pid).toBe(900);
+
+    run(28164, 5000);
+    processes.resetRecovery(28164, 6000);
+    expect(target.target()?.processInfo?.pid).toBe(5000);
+    processes.retire(5000);
+    expect(target.target()).toBeUndefined();
+  });
+
+  it("gives the window size only while the active game is the target's process, and 21570 the command line of 5426", () => {
+    const { target, run } = targetOf();
+    run(28164, 5000, { width: 2560, height: 1440 });
+    expect(target.viewport()).toEqual({ width: 2560, height: 1440 });
+    run(5426, 900);
+    expect(target.commandLine(21570)).toBe("--pid 900");
+  });
+
+  it("opens a manual test session once, only with the switch on and no signed-in client", () => {
+    const off = targetOf();
+    off.run(28164, 5000);
+    off.target.prepareManual();
+    expect(off.sessions.size).toBe(0);
+
+    const { target, run, store, sessions } = targetOf({ testTftRecording: true });
+    run(28164, 5000);
+    target.updateManualAvailability();
+    expect(store.snapshot().tftManualRecordingAvailable).toBe(true);
+    target.prepareManual();
+    target.prepareManual();
+    expect(sessions.get(28164)?.manualRecordingTest).toBe(true);
+    expect(store.snapshot().games.tft.sessionId).toBe("manual-session");
+    expect(
+      store.snapshot().eventLog.filter((entry) => entry.message.includes("수동 녹화 세션 시작")),
+    ).toHaveLength(1);
   });
 });
