@@ -17,13 +17,12 @@ import {
   supportedGepIds,
 } from "./game-ids.js";
 import type { GameProcesses } from "./game-processes.js";
-import type { GameSessions } from "./game-sessions.js";
+import type { GameSessions, OverwolfSession } from "./game-sessions.js";
 import type { OverlayInjection } from "./overlay-injection.js";
 import { type Listen, call, guarded } from "./platform-calls.js";
-import type { ItemType, OverwolfHooks, OverwolfSession, PendingItem, ReadTftQueue } from "./records.js";
+import type { ItemType, OverwolfHooks, PendingItem, ReadTftQueue } from "./records.js";
 import type { TftMatchLifecycle } from "./tft-lifecycle.js";
 
-export const PENDING_MAX = 100;
 export const QUEUE_READ_INTERVAL_MS = 4000;
 export const GEP_TEXT_MAX = 200;
 export const METRIC_TEXT_MAX = 200;
@@ -226,7 +225,7 @@ export class GepIntake {
 
     if (item.key === "game_mode" || item.key === "mode") {
       const mode = parseGameMode(item.value);
-      if (mode !== undefined) session.mode = mode;
+      if (mode !== undefined) session.takeMode(mode);
     }
     let game = gameFromOverwolf(id, session.mode ?? (id === LOL_TFT_ID ? "TFT" : undefined));
     if (game === undefined && id === LOL_ID) game = this.#ports.clientGame();
@@ -234,11 +233,10 @@ export class GepIntake {
       const mode = session.mode;
       this.end(id);
       session = sessions.open(id);
-      session.mode = mode;
+      if (mode !== undefined) session.takeMode(mode);
     }
-    if (game !== undefined) session.game = game;
-    session.pending.push({ item, type, at: this.#ports.now() });
-    if (session.pending.length > PENDING_MAX) session.pending.shift();
+    if (game !== undefined) session.takeGame(game);
+    session.hold({ item, type, at: this.#ports.now() });
     const current = session.game;
     if (current === undefined) return;
     this.#recordPending(id, session);
@@ -254,8 +252,8 @@ export class GepIntake {
     const { store, sessions, injection } = this.#ports;
     const session = sessions.get(LOL_ID);
     if (session !== undefined && session.game === undefined) {
-      session.game = game;
-      const had = session.pending.length > 0;
+      session.takeGame(game);
+      const had = session.holding;
       this.#recordPending(LOL_ID, session);
       if (had && !injection.isBlocked(LOL_ID)) {
         store.capability(game, "events", { status: "connected", detail: texts.connected });
@@ -266,9 +264,7 @@ export class GepIntake {
   }
 
   #recordPending(id: number, session: OverwolfSession): void {
-    const pending = session.pending;
-    session.pending = [];
-    for (const entry of pending) this.record(id, session, entry);
+    for (const entry of session.release()) this.record(id, session, entry);
   }
 
   /** Makes the store event of one item and offers it; the TFT hook hears what the store took. */
@@ -282,7 +278,7 @@ export class GepIntake {
     const metric = metricValue(value);
     if ((feature === "match_info" || feature === "game_info") && (key === "queue_id" || key === "queueId")) {
       const queue = gepQueueId(value);
-      if (queue !== undefined) session.queueFromGep = queue;
+      if (queue !== undefined) session.takeGepQueue(queue);
     }
     const ended = session.matchEnded || key === "match_end";
     const gep: Record<string, unknown> = {
@@ -294,13 +290,13 @@ export class GepIntake {
       truncated: text.length > GEP_VALUE_MAX,
     };
     if (typeof item.category === "string") gep.category = cutText(item.category, GEP_TEXT_MAX);
-    session.sequence += 1;
+    const sequence = session.nextSequence();
     const event: Record<string, unknown> = {
       game,
       sessionId: session.instance,
       source: "overwolf",
       sourceInstanceId: session.instance,
-      sequence: session.sequence,
+      sequence,
       receivedAt: at,
       kind: store.snapshot().games[game].sessionId === session.instance ? "update" : "session",
       phase: ended ? texts.phaseEnded : texts.phaseInGame,
@@ -325,11 +321,8 @@ export class GepIntake {
     if (!standaloneTftIds.includes(id)) return;
     const { store, sessions, lifecycle } = this.#ports;
     const leagueOwns = () => lifecycle.leagueOwns(id);
-    if (session.queueFromGep !== undefined || session.queuePending || leagueOwns()) return;
-    const now = this.#ports.now();
-    if (session.queueCheckedAt !== undefined && now - session.queueCheckedAt < QUEUE_READ_INTERVAL_MS) return;
-    session.queueCheckedAt = now;
-    session.queuePending = true;
+    if (session.queueFromGep !== undefined || leagueOwns()) return;
+    if (!session.beginQueueRead(this.#ports.now(), QUEUE_READ_INTERVAL_MS)) return;
     call(() => this.#ports.readTftQueue())
       .then((queue) => {
         if (typeof queue !== "number" || !Number.isInteger(queue) || queue < 1 || queue > 100_000) return;
@@ -348,12 +341,12 @@ export class GepIntake {
         }
         const stored = tft.tftArtifacts.queueId;
         if (stored !== undefined && stored !== session.fallbackQueue) return;
-        session.fallbackQueue = queue;
+        session.keepFallbackQueue(queue);
         if (queue !== stored) this.setTftQueue(queue);
       })
       .catch(() => {})
       .finally(() => {
-        session.queuePending = false;
+        session.endQueueRead();
       });
   }
 
@@ -374,14 +367,14 @@ export class GepIntake {
     const { store, sessions, injection } = this.#ports;
     const session = sessions.get(id);
     if (session?.game !== undefined) {
-      session.sequence += 1;
+      const sequence = session.nextSequence();
       try {
         store.apply({
           game: session.game,
           source: "overwolf",
           sourceInstanceId: session.instance,
           sessionId: session.instance,
-          sequence: session.sequence,
+          sequence,
           kind: "end",
           receivedAt: this.#ports.now(),
         });

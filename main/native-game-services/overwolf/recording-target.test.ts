@@ -151,9 +151,9 @@ describe("the recording target on its own", () => {
   it("takes League only in a tft session, and the standalone client's remembered process during a recovery", () => {
     const { target, sessions, run, processes } = targetOf();
     run(5426, 900);
-    sessions.open(5426).game = "lol";
+    sessions.open(5426).takeGame("lol");
     expect(target.target()).toBeUndefined();
-    sessions.open(5426).game = "tft";
+    sessions.open(5426).takeGame("tft");
     expect(target.target()?.processInfo?.pid).toBe(900);
 
     run(28164, 5000);

@@ -114,18 +114,18 @@ export class RecordingTarget {
     const sessions = this.#ports.sessions;
     const kept = sessions.get(id);
     const session = sessions.current(id);
-    if (session !== kept) session.game = "tft";
-    session.manualRecordingTest = true;
+    if (session !== kept) session.takeGame("tft");
+    session.markManualRecordingTest();
     const store = this.#ports.store;
     if (store.snapshot().games.tft.sessionId === session.instance) return;
-    session.sequence += 1;
+    const sequence = session.nextSequence();
     try {
       store.apply({
         game: "tft",
         source: "overwolf",
         sourceInstanceId: session.instance,
         sessionId: session.instance,
-        sequence: session.sequence,
+        sequence,
         receivedAt: this.#ports.now(),
         kind: "session",
         phase: manualRecordingTexts.phase,

@@ -1,8 +1,7 @@
-// The records the adapter's parts hand each other: a game session with its waiting items, an
-// injection result, the callbacks the shell gives, and the few questions every part may ask.
+// The records the adapter's parts hand each other: a gep item waiting for its game, an injection
+// result, and the callbacks the shell gives.
 import type { GameKey, OverlayPosition } from "../../records/index.js";
 import type { GepItem } from "../../platform/overwolf.js";
-import type { GameMode } from "./game-ids.js";
 
 export type ItemType = "info" | "event" | "snapshot";
 
@@ -10,23 +9,6 @@ export interface PendingItem {
   readonly item: GepItem;
   readonly type: ItemType;
   readonly at: number;
-}
-
-/** One game id's session; the sessions part keeps them, the item road and the match lifecycle fill them. */
-export interface OverwolfSession {
-  /** The store session id and the source instance id of every event of this session. */
-  readonly instance: string;
-  /** The last sequence number used. */
-  sequence: number;
-  game: GameKey | undefined;
-  pending: PendingItem[];
-  mode: GameMode | undefined;
-  matchEnded: boolean;
-  queueFromGep: number | undefined;
-  queuePending: boolean;
-  queueCheckedAt: number | undefined;
-  fallbackQueue: number | undefined;
-  manualRecordingTest: boolean;
 }
 
 export interface OverlayInjectionResult {

@@ -8,8 +8,8 @@ import { info as logInfo } from "../../native-diagnostics/index.js";
 import type { GepItem } from "../../platform/overwolf.js";
 import type { TftClientGameState } from "../../records/index.js";
 import { LOL_ID, LOL_TFT_ID, TFT_ID, TFT_PBE_ID, parseGameMode } from "./game-ids.js";
-import type { GameSessions } from "./game-sessions.js";
-import type { OverwolfSession, PendingItem } from "./records.js";
+import type { GameSessions, OverwolfSession } from "./game-sessions.js";
+import type { PendingItem } from "./records.js";
 
 /** The followed TFT client: our own copy of its last state, with the lifecycle's counters. */
 export interface FollowedClient {
@@ -145,8 +145,8 @@ export class TftMatchLifecycle {
       ports.reportInjection(gameId);
       const session = ports.sessions.current(gameId);
       if (lcu && gameId === LOL_ID) {
-        session.game = "tft";
-        session.mode = "TFT";
+        session.takeGame("tft");
+        session.takeMode("TFT");
       }
       client.sessionId = session.instance;
       const tft = store.snapshot().games.tft;
@@ -181,7 +181,7 @@ export class TftMatchLifecycle {
   finish(instance: string): void {
     for (const [id, session] of this.#ports.sessions.entries()) {
       if (session.game !== "tft" || session.instance !== instance || session.matchEnded) continue;
-      session.matchEnded = true;
+      session.endMatch();
       this.#recordMatchState(id, session, false);
       logInfo("tft.client-phase", { phase: "Idle", gameId: id, reason: "confirmed-lobby-return" });
     }
