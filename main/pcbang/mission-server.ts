@@ -46,13 +46,13 @@ export function desktopHeaders(
 export function missionHeaders(
   profile: Pick<BuildProfile, "environment" | "platform">,
   appVersion: string,
-  webVersion: string,
+  tokens: Pick<MissionTokens, "webVersion">,
   token: string,
 ): Record<string, string> {
   return {
     Authorization: `Bearer ${token}`,
     ...cacheHeaders,
-    ...desktopHeaders(profile, appVersion, webVersion),
+    ...desktopHeaders(profile, appVersion, tokens.webVersion || "unavailable"),
   };
 }
 

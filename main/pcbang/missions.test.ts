@@ -97,6 +97,14 @@ describe("fetchPcbangMissions", () => {
     expect(error.message).toBe(`PC방 미션 목록을 불러오지 못했습니다. (HTTP 200) (${reason})`);
   });
 
+  it("names an absent web version unavailable", async () => {
+    const tokens = tokensFor();
+    tokens.webVersion = "";
+    await fetchPcbangMissions(winStage, "1", tokens, { kind: "list", locale: "ko" }, fetcher);
+    const [sent] = server.requests(missionPaths.missions);
+    expect(sent?.headers["x-vynhq-desktop-web-version"]).toBe("unavailable");
+  });
+
   it("accepts a list of 500", async () => {
     server.missions = Array.from({ length: 500 }, (_, i) => mission({ missionId: `m${i}` }));
     const list = await fetchPcbangMissions(

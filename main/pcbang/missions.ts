@@ -162,7 +162,7 @@ function missionGet(
 ): Promise<HttpReply> {
   return request(url, {
     fetcher: fetcher ?? platformFetch,
-    headers: missionHeaders(profile, appVersion, tokens.webVersion || "unavailable", token),
+    headers: missionHeaders(profile, appVersion, tokens, token),
     timeoutMs: missionTimeoutMs,
     maxBodyBytes: missionBodyLimitBytes,
     ...(signal ? { signal } : {}),
@@ -170,18 +170,32 @@ function missionGet(
   });
 }
 
-export async function fetchPcbangMissions(
+/** What a list or join request has of its own: its address, and the error of each failure. */
+interface TokenGet<T> {
+  path: string;
+  /** The query, from the checked input: after the edition check, before the token is awaited. */
+  query(): Record<string, string>;
+  refused(): Error;
+  unauthenticated(): Error;
+  /** A failed request (no status) or a non-success status. */
+  failed(status?: number): Error;
+  /** The answer of a success reply, or the request's own error. */
+  read(reply: HttpReply): T;
+}
+
+/** One GET with the started token, made once more after a refused token that a reissue replaced. */
+async function tokenGet<T>(
   profile: Profile,
   appVersion: string,
   tokens: MissionTokens | undefined,
-  input: unknown,
-  fetcher?: Fetcher,
-): Promise<PcbangMissionList> {
-  if (!tokens || !servesMissions(profile, tokens)) throw new Error(missionAppText);
-  const { locale } = parse(pcbangMissionRequestSchema, input, "mission request");
+  fetcher: Fetcher | undefined,
+  call: TokenGet<T>,
+): Promise<T> {
+  if (!tokens || !servesMissions(profile, tokens)) throw call.refused();
+  const query = new URLSearchParams(call.query());
   const token = await tokens.start();
-  if (token === undefined) throw new Error(missionAuthText);
-  const url = `${tokens.endpoint}${missionsPath}?${new URLSearchParams({ hl: locale }).toString()}`;
+  if (token === undefined) throw call.unauthenticated();
+  const url = `${tokens.endpoint}${call.path}?${query.toString()}`;
   return withReissue(
     token,
     tokens,
@@ -190,9 +204,29 @@ export async function fetchPcbangMissions(
       try {
         reply = await missionGet(url, profile, appVersion, tokens, current, fetcher);
       } catch {
-        throw new MissionRequestError();
+        throw call.failed();
       }
-      if (!reply.ok) throw new MissionRequestError(reply.status);
+      if (!reply.ok) throw call.failed(reply.status);
+      return call.read(reply);
+    },
+    statusOf,
+  );
+}
+
+export function fetchPcbangMissions(
+  profile: Profile,
+  appVersion: string,
+  tokens: MissionTokens | undefined,
+  input: unknown,
+  fetcher?: Fetcher,
+): Promise<PcbangMissionList> {
+  return tokenGet(profile, appVersion, tokens, fetcher, {
+    path: missionsPath,
+    query: () => ({ hl: parse(pcbangMissionRequestSchema, input, "mission request").locale }),
+    refused: () => new Error(missionAppText),
+    unauthenticated: () => new Error(missionAuthText),
+    failed: (status) => new MissionRequestError(status),
+    read: (reply) => {
       let body: unknown;
       try {
         body = JSON.parse(replyText(reply));
@@ -205,8 +239,7 @@ export async function fetchPcbangMissions(
       }
       return checked.data;
     },
-    statusOf,
-  );
+  });
 }
 
 const okObject = (reply: HttpReply): boolean => {
@@ -218,33 +251,23 @@ const okObject = (reply: HttpReply): boolean => {
   }
 };
 
-export async function participatePcbangMission(
+export function participatePcbangMission(
   profile: Profile,
   appVersion: string,
   tokens: MissionTokens | undefined,
   input: unknown,
   fetcher?: Fetcher,
 ): Promise<void> {
-  if (!tokens || !servesMissions(profile, tokens)) throw new ParticipationError();
-  const { missionId } = parse(pcbangMissionParticipationSchema, input, "mission participation");
-  const token = await tokens.start();
-  if (token === undefined) throw new ParticipationError();
-  const url = `${tokens.endpoint}${missionApplyPath}?${new URLSearchParams({ id: missionId }).toString()}`;
-  await withReissue(
-    token,
-    tokens,
-    async (current) => {
-      let reply: HttpReply;
-      try {
-        reply = await missionGet(url, profile, appVersion, tokens, current, fetcher);
-      } catch {
-        throw new ParticipationError();
-      }
-      if (!reply.ok) throw new ParticipationError(reply.status);
+  return tokenGet(profile, appVersion, tokens, fetcher, {
+    path: missionApplyPath,
+    query: () => ({ id: parse(pcbangMissionParticipationSchema, input, "mission participation").missionId }),
+    refused: () => new ParticipationError(),
+    unauthenticated: () => new ParticipationError(),
+    failed: (status) => new ParticipationError(status),
+    read: (reply) => {
       if (!okObject(reply)) throw new ParticipationError();
     },
-    statusOf,
-  );
+  });
 }
 
 /** Waits for `promise`, or fails when `signal` fires first. */

@@ -123,7 +123,7 @@ export class PcbangPingClient {
 
   async #once(url: string, method: string, body: string | undefined, token: string, signal: AbortSignal) {
     const { profile, appVersion, tokens } = this.#options;
-    const headers = missionHeaders(profile, appVersion, tokens.webVersion || "unavailable", token);
+    const headers = missionHeaders(profile, appVersion, tokens, token);
     if (body !== undefined) headers["Content-Type"] = "application/json";
     let reply;
     try {

@@ -420,7 +420,7 @@ async function tournamentAttempt(
     throw new TournamentError();
   }
   const url = `${origin}${tessalinePrefix}${target.path}?${target.params.toString()}`;
-  const headers = missionHeaders(profile, appVersion, tokens.webVersion || "unavailable", token);
+  const headers = missionHeaders(profile, appVersion, tokens, token);
   const entry = log?.begin(input.kind, url, headers);
   try {
     let reply: HttpReply;
