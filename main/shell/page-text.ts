@@ -55,3 +55,32 @@ export function fontScript(font: string | readonly PageFontFace[], focusId?: str
 /** The content-security policy of a local page: nothing from outside, no script of its own. */
 export const LOCAL_PAGE_CSP =
   "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/** The data address of an SVG image from its base64 text. */
+export function svgDataUrl(base64: string): string {
+  return `data:image/svg+xml;base64,${escapeHtml(base64)}`;
+}
+
+/** A local page's document: its language, the local-page policy, title and style, then `body`. */
+export function localPageHtml(page: {
+  lang: string;
+  /** The class of the page's root, when it has one. */
+  htmlClass?: string;
+  title: string;
+  style: string;
+  body: string;
+}): string {
+  const rootClass = page.htmlClass === undefined ? "" : ` class="${escapeHtml(page.htmlClass)}"`;
+  return `<!doctype html>
+<html lang="${escapeHtml(page.lang)}"${rootClass}>
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${escapeHtml(LOCAL_PAGE_CSP)}">
+<title>${escapeHtml(page.title)}</title>
+<style>${page.style}</style>
+</head>
+<body>
+${page.body}
+</body>
+</html>`;
+}

@@ -5,7 +5,14 @@ import { join } from "node:path";
 import type { LocaleCode } from "../../native-i18n/index.js";
 import { messages } from "../../native-i18n/index.js";
 import type { DesktopShell, Disposer, WindowHandle } from "../../platform/desktop.js";
-import { escapeHtml, fontScript, htmlDataUrl, LOCAL_PAGE_CSP, PAGE_FONT_FAMILY } from "../page-text.js";
+import {
+  escapeHtml,
+  fontScript,
+  htmlDataUrl,
+  localPageHtml,
+  PAGE_FONT_FAMILY,
+  svgDataUrl,
+} from "../page-text.js";
 import { defaultAssetRoot } from "../startup/startup-screen.js";
 
 const CONFIRM = "vyn-quit://confirm";
@@ -158,22 +165,12 @@ footer a:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
 export function pcbangQuitHtml(locale: LocaleCode, brand: string, close: string): string {
   const t = messages[locale].native;
   const text = (value: string) => escapeHtml(value);
-  const svg = (data: string) => `data:image/svg+xml;base64,${escapeHtml(data)}`;
-  return `<!doctype html>
-<html lang="${text(locale)}">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${text(LOCAL_PAGE_CSP)}">
-<title>VYN.HQ</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<a class="backdrop" id="backdrop" href="${CANCEL}" aria-label="${text(t.quitCancel)}" tabindex="-1"></a>
+  const body = `<a class="backdrop" id="backdrop" href="${CANCEL}" aria-label="${text(t.quitCancel)}" tabindex="-1"></a>
 <div class="center">
 <div class="box" role="alertdialog" aria-modal="true" aria-labelledby="message" aria-describedby="detail">
 <header>
-<img class="brand" src="${svg(brand)}" alt="VYN.HQ">
-<a id="dismiss" href="${CANCEL}" aria-label="${text(t.quitCancel)}" title="${text(t.quitCancel)}"><img src="${svg(close)}" alt=""></a>
+<img class="brand" src="${svgDataUrl(brand)}" alt="VYN.HQ">
+<a id="dismiss" href="${CANCEL}" aria-label="${text(t.quitCancel)}" title="${text(t.quitCancel)}"><img src="${svgDataUrl(close)}" alt=""></a>
 </header>
 <div class="body">
 <p id="message">${text(t.pcbangQuitMessage)}</p>
@@ -184,7 +181,6 @@ export function pcbangQuitHtml(locale: LocaleCode, brand: string, close: string)
 <a id="cancel" href="${CANCEL}">${text(t.quitCancel)}</a>
 </footer>
 </div>
-</div>
-</body>
-</html>`;
+</div>`;
+  return localPageHtml({ lang: locale, title: "VYN.HQ", style: STYLE, body });
 }

@@ -3,7 +3,7 @@
 // every state is applied by one fixed script that takes the page model as JSON data.
 import type { LocaleCode } from "../../native-i18n/index.js";
 import { localizeMessage, messages, translate } from "../../native-i18n/index.js";
-import { escapeHtml, FONT_PENDING_CLASS, LOCAL_PAGE_CSP, PAGE_FONT_FAMILY } from "../page-text.js";
+import { escapeHtml, FONT_PENDING_CLASS, localPageHtml, PAGE_FONT_FAMILY, svgDataUrl } from "../page-text.js";
 
 export type StartupAction = "update" | "retry" | "later";
 
@@ -243,21 +243,11 @@ body.card .panel { background: #1a1d25; border: 1px solid #2a2f3b; border-radius
 export function startupHtml(brand: string, close: string, locale: LocaleCode): string {
   const t = messages[locale].nativeStartup;
   const text = (value: string) => escapeHtml(value);
-  const svg = (data: string) => `data:image/svg+xml;base64,${escapeHtml(data)}`;
-  return `<!doctype html>
-<html lang="${text(locale)}" class="${FONT_PENDING_CLASS}">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${text(LOCAL_PAGE_CSP)}">
-<title>${text(t.title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header class="titlebar">
-<img class="brand" src="${svg(brand)}" alt="VYN.HQ">
+  const body = `<header class="titlebar">
+<img class="brand" src="${svgDataUrl(brand)}" alt="VYN.HQ">
 <nav class="controls" aria-label="${text(t.controls)}">
 <a id="minimize" href="vyn-startup://minimize" aria-label="${text(t.minimize)}" title="${text(t.minimize)}">&minus;</a>
-<a id="close" class="close" href="vyn-startup://close" aria-label="${text(t.close)}" title="${text(t.close)}"><img src="${svg(close)}" alt=""></a>
+<a id="close" class="close" href="vyn-startup://close" aria-label="${text(t.close)}" title="${text(t.close)}"><img src="${svgDataUrl(close)}" alt=""></a>
 </nav>
 </header>
 <main>
@@ -282,7 +272,6 @@ export function startupHtml(brand: string, close: string, locale: LocaleCode): s
 <p id="status" hidden></p>
 </nav>
 </div>
-</main>
-</body>
-</html>`;
+</main>`;
+  return localPageHtml({ lang: locale, htmlClass: FONT_PENDING_CLASS, title: t.title, style: STYLE, body });
 }
