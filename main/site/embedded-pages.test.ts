@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EmbeddedPages } from "../../sim/embedded-pages.js";
 import { testTls } from "../../sim/loopback-https.js";
+import { testChromiumShell } from "../../test/chromium-rig.js";
 import type { WindowHandle } from "../platform/desktop.js";
-import { createChromiumShell, type ChromiumShell } from "../platform/headless/chromium.js";
+import type { ChromiumShell } from "../platform/headless/chromium.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import { AdHost } from "./ads.js";
 import {
@@ -22,17 +23,11 @@ let parent: WindowHandle;
 beforeAll(async () => {
   const tls = await testTls();
   pages = await EmbeddedPages.start(tls);
-  shell = await createChromiumShell({
-    exit: () => {},
-    chromium: {
-      trustedCertificates: [tls.certPem],
-      // The widget's own host is public in real use; here it sits on a loopback port, which the
-      // shell's public stand-in origin of the host page could not otherwise reach.
-      extraArgs: ["--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests"],
-    },
-    trustedCa: [tls.caPem],
-  });
-  shell.app.on("window-all-closed", () => {});
+  // The widget's own host is public in real use; here it sits on a loopback port, which the
+  // shell's public stand-in origin of the host page could not otherwise reach.
+  shell = await testChromiumShell([
+    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
+  ]);
   parent = shell.createWindow({
     width: 1000,
     height: 800,

@@ -8,7 +8,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { InvokeEvent, PageHandle, WindowHandle } from "../../main/platform/desktop.js";
 import { SerializedPayload } from "../../main/platform/desktop.js";
-import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
 import { PUSH_RECORDS } from "../../main/platform/headless/page.js";
@@ -16,8 +15,8 @@ import type { HeadlessSession } from "../../main/platform/headless/session.js";
 import type { HeadlessShell } from "../../main/platform/headless/shell.js";
 import { createVirtualShell } from "../../main/platform/headless/virtual.js";
 import type { VirtualShell } from "../../main/platform/headless/virtual.js";
-import { testTls } from "../../sim/loopback-https.js";
 import { WebReleaseHost } from "../../sim/release-host.js";
+import { appendFrame, askPermission, clickDownload, frameCall, testChromiumShell } from "../chromium-rig.js";
 
 const CHANNEL = "standard-stage";
 const RELEASE = "v16.0.1";
@@ -192,12 +191,7 @@ async function virtualHarness(_host: WebReleaseHost): Promise<Harness> {
 }
 
 async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
-  const tls = await testTls();
-  const shell: ChromiumShell = await createChromiumShell({
-    exit: () => {},
-    chromium: { trustedCertificates: [tls.certPem] },
-    trustedCa: [tls.caPem],
-  });
+  const shell: ChromiumShell = await testChromiumShell();
   const pw = (page: PageHandle) => shell.playwrightPage(page as HeadlessPage);
   const reportOf = (url: string, test: (s: Seen) => boolean, since: number) =>
     host.waitForReport((r) => r.seen.url === url && test(r.seen), since);
@@ -225,29 +219,7 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
     },
     async callFromFrame(window, channel) {
       const page = await pw(window.page);
-      await page.evaluate((src) => {
-        const frame = document.createElement("iframe");
-        frame.src = src;
-        document.body.appendChild(frame);
-        return new Promise((resolve) => frame.addEventListener("load", resolve));
-      }, window.page.getURL());
-      const child = page.frames().find((f) => f !== page.mainFrame());
-      if (!child) throw new Error("no frame");
-      return child.evaluate(async (ch) => {
-        const w = window as unknown as Record<string, unknown>;
-        if (typeof w.desktop !== "undefined") return "frame got the bridge";
-        if (typeof w.__vynInvoke !== "undefined") return "frame got the binding";
-        // What is left to a frame: the browser driver's own hook into every binding.
-        const hooks = w.__playwright__binding__controller__ as {
-          callBinding(name: string, ...args: unknown[]): Promise<unknown>;
-        };
-        try {
-          await hooks.callBinding("__vynInvoke", ch, undefined);
-          return "accepted";
-        } catch (err) {
-          return (err as Error).message;
-        }
-      }, channel);
+      return frameCall(await appendFrame(page, { src: window.page.getURL() }), channel);
     },
     async pageNavigates(page, url) {
       const p = await pw(page);
@@ -261,27 +233,10 @@ async function chromiumHarness(host: WebReleaseHost): Promise<Harness> {
       await p.evaluate((to) => void window.open(to), url);
     },
     async asksPermission(page, permission) {
-      return (await pw(page)).evaluate(async (what) => {
-        if (what === "notifications") return Notification.requestPermission();
-        return document.documentElement.requestFullscreen().then(
-          async () => {
-            const shown = document.fullscreenElement !== null;
-            await document.exitFullscreen();
-            return shown ? "granted" : "not shown";
-          },
-          () => "denied",
-        );
-      }, permission);
+      return askPermission(await pw(page), permission);
     },
     async pageDownloads(page, url) {
-      const p = await pw(page);
-      await p.evaluate((to) => {
-        const a = document.createElement("a");
-        a.href = to;
-        a.download = "file.bin";
-        document.body.appendChild(a);
-        a.click();
-      }, url);
+      await clickDownload(await pw(page), url);
     },
     async clickLink(page, url) {
       const p = await pw(page);

@@ -4,15 +4,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
 import type { HeadlessShell } from "../../main/platform/headless/shell.js";
-import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import { createVirtualShell } from "../../main/platform/headless/virtual.js";
 import type { VirtualShell } from "../../main/platform/headless/virtual.js";
 import type { WindowHandle } from "../../main/platform/desktop.js";
-import { testTls } from "../../sim/loopback-https.js";
 import { WebReleaseHost } from "../../sim/release-host.js";
 import type { BridgeRig, RigWindow } from "../bridge-rig.js";
 import { bridgeRig, memberOf, RIG_CHANNEL, RIG_RELEASE } from "../bridge-rig.js";
+import { appendFrame, testChromiumShell } from "../chromium-rig.js";
 import type { FuzzCaller } from "../ipc-fuzz.js";
 import { runIpcFuzz } from "../ipc-fuzz.js";
 
@@ -49,12 +48,7 @@ async function virtualMode(): Promise<Mode> {
 }
 
 async function chromiumMode(): Promise<Mode> {
-  const tls = await testTls();
-  const shell: ChromiumShell = await createChromiumShell({
-    exit: () => {},
-    chromium: { trustedCertificates: [tls.certPem] },
-    trustedCa: [tls.caPem],
-  });
+  const shell: ChromiumShell = await testChromiumShell();
   const pw = (w: WindowHandle) => shell.playwrightPage(w.page as HeadlessPage);
   const caller =
     (target: () => Promise<Pick<Page, "evaluate">>): Call =>
@@ -84,15 +78,7 @@ async function chromiumMode(): Promise<Mode> {
     shell,
     mainFrame: (w) => caller(() => pw(w)),
     frame: async (w) => {
-      const page = await pw(w);
-      await page.evaluate(() => {
-        const frame = document.createElement("iframe");
-        frame.srcdoc = "<p>embedded</p>";
-        document.body.appendChild(frame);
-        return new Promise((resolve) => frame.addEventListener("load", resolve));
-      });
-      const child = page.frames().find((f) => f !== page.mainFrame());
-      if (!child) throw new Error("no frame");
+      const child = await appendFrame(await pw(w), { srcdoc: "<p>embedded</p>" });
       return caller(async () => child);
     },
     frameReaches: false,

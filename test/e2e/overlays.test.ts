@@ -3,11 +3,11 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowHandle } from "../../main/platform/desktop.js";
-import { createChromiumShell, type ChromiumShell } from "../../main/platform/headless/chromium.js";
+import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
 import { tftOverlayRig, tftOverlaySet } from "../../main/shell/testing.js";
-import { testTls } from "../../sim/loopback-https.js";
 import { WebReleaseHost } from "../../sim/release-host.js";
+import { testChromiumShell } from "../chromium-rig.js";
 
 const CHANNEL = "standard-stage";
 const RELEASE = "16.0.1";
@@ -43,13 +43,7 @@ describe("TFT overlays in Chromium", () => {
 
   beforeAll(async () => {
     host = await WebReleaseHost.start();
-    const tls = await testTls();
-    shell = await createChromiumShell({
-      exit: () => {},
-      chromium: { trustedCertificates: [tls.certPem] },
-      trustedCa: [tls.caPem],
-    });
-    shell.app.on("window-all-closed", () => {});
+    shell = await testChromiumShell();
     host.addRelease({ id: RELEASE });
     host.publish(CHANNEL, RELEASE);
     entry = host.entryUrl(CHANNEL, RELEASE);

@@ -7,15 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowHandle } from "../../main/platform/desktop.js";
-import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
 import { rendererCsp } from "../../main/shell/bridge/renderer-trust.js";
-import { testTls } from "../../sim/loopback-https.js";
 import type { PageReport } from "../../sim/release-host.js";
 import { WebReleaseHost } from "../../sim/release-host.js";
 import type { BridgeRig } from "../bridge-rig.js";
 import { bridgeRig, RIG_CHANNEL, RIG_RELEASE } from "../bridge-rig.js";
+import { appendFrame, askPermission, clickDownload, frameCall, testChromiumShell } from "../chromium-rig.js";
 
 const VIDEO_ID = "0123abcd-0000-4000-8000-00000000abcd";
 const UNAUTHORIZED = "This app request is not allowed.";
@@ -30,13 +29,7 @@ beforeAll(async () => {
   host = await WebReleaseHost.start();
   host.addTrustRuleFolders();
   host.publish(RIG_CHANNEL, RIG_RELEASE);
-  const tls = await testTls();
-  shell = await createChromiumShell({
-    exit: () => {},
-    chromium: { trustedCertificates: [tls.certPem] },
-    trustedCa: [tls.caPem],
-  });
-  shell.app.on("window-all-closed", () => {});
+  shell = await testChromiumShell();
   rig = await bridgeRig(shell, host);
 }, 30_000);
 
@@ -187,25 +180,7 @@ describe("the fake release in Chromium", () => {
     await reportOf(rig.entry, since);
     const page = await pw(main);
     const before = rig.reached.length;
-    const text = await page.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      frame.srcdoc = "<p>embedded</p>";
-      document.body.appendChild(frame);
-      await new Promise((resolve) => frame.addEventListener("load", resolve));
-      const inner = frame.contentWindow as unknown as Record<string, unknown>;
-      if (typeof inner.desktop !== "undefined") return "the frame got the bridge";
-      if (typeof inner.__vynInvoke !== "undefined") return "the frame got the binding";
-      // What is left to a frame: the browser driver's own hook into every binding.
-      const hooks = inner.__playwright__binding__controller__ as {
-        callBinding(name: string, ...args: unknown[]): Promise<unknown>;
-      };
-      try {
-        await hooks.callBinding("__vynInvoke", "desktop:bootstrap", undefined);
-        return "accepted";
-      } catch (error) {
-        return (error as Error).message;
-      }
-    });
+    const text = await frameCall(await appendFrame(page, { srcdoc: "<p>embedded</p>" }), "desktop:bootstrap");
     expect(text).toContain("This page has no bridge");
     expect(rig.reached.slice(before)).toEqual([]);
     main.destroy();
@@ -216,29 +191,7 @@ describe("permissions in Chromium", () => {
   /** The page, or a frame of it, asks for a permission; "granted" or "denied" once it settled. */
   const asks = async (window: WindowHandle, what: "fullscreen" | "notifications", inFrame = false) => {
     const page = await pw(window);
-    if (inFrame) {
-      await page.evaluate(
-        () =>
-          new Promise((resolve) => {
-            const frame = document.createElement("iframe");
-            frame.srcdoc = "<p>embedded</p>";
-            frame.addEventListener("load", resolve);
-            document.body.appendChild(frame);
-          }),
-      );
-    }
-    const target = inFrame ? page.frames().find((frame) => frame !== page.mainFrame())! : page;
-    return target.evaluate(async (kind) => {
-      if (kind === "notifications") return Notification.requestPermission();
-      return document.documentElement.requestFullscreen().then(
-        async () => {
-          const shown = document.fullscreenElement !== null;
-          await document.exitFullscreen();
-          return shown ? "granted" : "not shown";
-        },
-        () => "denied",
-      );
-    }, what);
+    return askPermission(inFrame ? await appendFrame(page, { srcdoc: "<p>embedded</p>" }) : page, what);
   };
 
   it("full screen only for the main window's own document from its main frame; notifications never", async () => {
@@ -282,13 +235,7 @@ describe("lock-down in Chromium", () => {
       headers: { "content-type": "application/octet-stream", "content-disposition": "attachment" },
       body: "bytes",
     });
-    await page.evaluate((to) => {
-      const a = document.createElement("a");
-      a.href = to;
-      a.download = "file.bin";
-      document.body.appendChild(a);
-      a.click();
-    }, file);
+    await clickDownload(page, file);
     await new Promise((r) => setTimeout(r, 500));
     removeFile();
     stopDownloads();

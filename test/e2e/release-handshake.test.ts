@@ -4,13 +4,12 @@
 // for the window registry and the command dispatcher.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GameStore } from "../../main/core/store/index.js";
-import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import { getProfile } from "../../main/records/index.js";
 import { WebRenderer } from "../../main/shell/updates/web-renderer.js";
-import { testTls } from "../../sim/loopback-https.js";
 import type { FakeRelease } from "../../sim/release-host.js";
 import { WebReleaseHost } from "../../sim/release-host.js";
+import { testChromiumShell } from "../chromium-rig.js";
 
 const CHANNEL = "standard-stage";
 let host: WebReleaseHost;
@@ -18,13 +17,7 @@ let shell: ChromiumShell;
 
 beforeAll(async () => {
   host = await WebReleaseHost.start();
-  const tls = await testTls();
-  shell = await createChromiumShell({
-    exit: () => {},
-    chromium: { trustedCertificates: [tls.certPem] },
-    trustedCa: [tls.caPem],
-  });
-  shell.app.on("window-all-closed", () => {});
+  shell = await testChromiumShell();
 });
 
 afterAll(async () => {

@@ -5,29 +5,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
 import type { HeadlessWindow } from "../../main/platform/headless/window.js";
 import type { StartupScreenState } from "../../main/shell/startup/startup-screen.js";
 import { StartupScreen } from "../../main/shell/startup/startup-screen.js";
 import { TEST_ASSET_ROOT, TEST_FONT_PATH } from "../../main/shell/testing.js";
+import { saveScreenshot, testChromiumShell } from "../chromium-rig.js";
 
-const SHOTS = join(process.cwd(), ".tmp", "screenshots");
 let shell: ChromiumShell;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  shell = await createChromiumShell({ exit: () => {} });
-  // Closing the last window of a test must not quit the shell.
-  shell.app.on("window-all-closed", () => {});
+  shell = await testChromiumShell();
 });
 
 afterAll(() => shell?.stop());
 
-async function save(window: HeadlessWindow, name: string): Promise<void> {
-  writeFileSync(join(SHOTS, `${name}.png`), await shell.screenshot(window));
-}
+const save = (window: HeadlessWindow, name: string) => saveScreenshot(shell, window, name);
 
 const pw = (page: HeadlessPage): Promise<Page> => shell.playwrightPage(page);
 

@@ -4,12 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowHandle } from "../../main/platform/desktop.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
-import { createChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
 import { TftProfileView } from "../../main/site/tft-profile-view.js";
 import { profileOf } from "../../main/site/testing.js";
 import { FakeTftProfileSite, profileLinks } from "../../sim/fake-tft-profile-site.js";
-import { testTls } from "../../sim/loopback-https.js";
+import { testChromiumShell } from "../chromium-rig.js";
 
 let shell: ChromiumShell;
 let site: FakeTftProfileSite;
@@ -18,13 +17,7 @@ let view: TftProfileView;
 
 beforeAll(async () => {
   site = await FakeTftProfileSite.start();
-  const tls = await testTls();
-  shell = await createChromiumShell({
-    exit: () => {},
-    chromium: { trustedCertificates: [tls.certPem] },
-    trustedCa: [tls.caPem],
-  });
-  shell.app.on("window-all-closed", () => {});
+  shell = await testChromiumShell();
   parent = shell.createWindow({
     width: 800,
     height: 600,
