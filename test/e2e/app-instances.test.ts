@@ -3,11 +3,10 @@
 // the main page from the first arguments, from a second process and from macOS's open-URL event;
 // and a start in the tray that a second start opened stays open once the start-up finished.
 import { afterAll, describe, expect, it } from "vitest";
-import type { ProgramRun } from "../../scripts/stage/program.js";
 import { startStandIns } from "../../scripts/stage/stand-ins.js";
 import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import type { AppRun } from "./app-kit.js";
-import { closeApps, eventsAmong, startAgain, startApp } from "./app-kit.js";
+import { closeApps, quitInOrder, startAgain, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
 const ORDER = ["app.starting", "startup.ready", "app.stopping", "app.stopped"];
@@ -97,20 +96,6 @@ async function secondStart(app: AppRun, args: string[]): Promise<void> {
   expect(app.run.logs().filter((line) => line.event === "app.starting")).toHaveLength(1);
 }
 
-function expectNoProcessFailures(run: ProgramRun): void {
-  const failures = run
-    .logs()
-    .filter((l) => l.event === "process.rejection" || l.event === "process.uncaught");
-  expect(failures).toEqual([]);
-}
-
-async function quitFromTray(run: ProgramRun): Promise<void> {
-  expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
-  expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
-  expect(eventsAmong(run, ORDER)).toEqual(ORDER);
-  expectNoProcessFailures(run);
-}
-
 describe("starts of the spawned program beside a running one", () => {
   it(
     "links of the first arguments and of second processes reach the main page; a second start's show rules hold",
@@ -153,7 +138,7 @@ describe("starts of the spawned program beside a running one", () => {
         expect(await navigationOf(app), JSON.stringify(args)).toEqual(navigation);
         expect((await mainWindow(app)).visible, JSON.stringify(args)).toBe(shown);
       }
-      await quitFromTray(app.run);
+      await quitInOrder(app.run, ORDER);
     },
     START_MS + 240_000,
   );
@@ -183,7 +168,7 @@ describe("starts of the spawned program beside a running one", () => {
         expect(await navigationOf(app), url).toEqual(navigation);
         expect((await mainWindow(app)).visible, url).toBe(shown);
       }
-      await quitFromTray(app.run);
+      await quitInOrder(app.run, ORDER);
     },
     START_MS + 120_000,
   );
@@ -210,7 +195,7 @@ describe("starts of the spawned program beside a running one", () => {
       stand.desktopRelease.scenario(versionDocument, null);
       await app.run.waitForLog("startup.ready", START_MS);
       expect((await mainWindow(app)).visible).toBe(true);
-      await quitFromTray(app.run);
+      await quitInOrder(app.run, ORDER);
     },
     START_MS + 120_000,
   );

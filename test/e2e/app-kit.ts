@@ -119,6 +119,19 @@ export function eventsAmong(run: ProgramRun, wanted: readonly string[]): string[
     .filter((event) => wanted.includes(event));
 }
 
+/** The tray's quit: the program exits with code 0. */
+export async function quitFromTray(run: ProgramRun): Promise<void> {
+  expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
+  expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
+}
+
+/** The tray's quit, after which the log holds `order` of its events and no unhandled failure. */
+export async function quitInOrder(run: ProgramRun, order: readonly string[]): Promise<void> {
+  await quitFromTray(run);
+  expect(eventsAmong(run, order)).toEqual(order);
+  expectNoProcessFailures(run);
+}
+
 /** No unhandled failure reached the log. */
 export function expectNoProcessFailures(run: ProgramRun): void {
   const failures = run

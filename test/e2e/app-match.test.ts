@@ -9,7 +9,7 @@ import type { RoadClient } from "../../scripts/stage/road.js";
 import { driveRoad, stageRoad } from "../../scripts/stage/road.js";
 import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import { startStandIns } from "../../scripts/stage/stand-ins.js";
-import { closeApps, eventsAmong, startApp } from "./app-kit.js";
+import { closeApps, quitInOrder, startApp } from "./app-kit.js";
 
 const stands: StandIns[] = [];
 
@@ -61,17 +61,7 @@ describe("the main job's road on the spawned program", () => {
         run.logs().filter((line) => line.level === "warn" && line.event === "recording.changed"),
       ).toEqual([]);
 
-      expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
-      expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
-      expect(eventsAmong(run, ["app.starting", "startup.ready", "app.stopping", "app.stopped"])).toEqual([
-        "app.starting",
-        "startup.ready",
-        "app.stopping",
-        "app.stopped",
-      ]);
-      expect(
-        run.logs().filter((l) => l.event === "process.rejection" || l.event === "process.uncaught"),
-      ).toEqual([]);
+      await quitInOrder(run, ["app.starting", "startup.ready", "app.stopping", "app.stopped"]);
     },
     360_000,
   );

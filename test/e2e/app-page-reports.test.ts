@@ -5,7 +5,7 @@ import { readFileSync, statSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { BRIDGE_MEMBERS } from "../../main/preload.js";
 import type { ProgramRun } from "../../scripts/stage/program.js";
-import { closeApps, expectNoProcessFailures, startApp } from "./app-kit.js";
+import { closeApps, expectNoProcessFailures, quitFromTray, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
 
@@ -86,8 +86,7 @@ describe("a misbehaving page of the spawned program", () => {
       await run.waitForLog("shell.open-external-limited", 60_000);
       expect(run.logs().filter((l) => l.event === "shell.open-external-limited")).toHaveLength(1);
 
-      expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
-      expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
+      await quitFromTray(run);
       expectNoProcessFailures(run);
     },
     START_MS + 180_000,

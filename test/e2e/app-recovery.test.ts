@@ -7,7 +7,7 @@ import type { ProgramRun } from "../../scripts/stage/program.js";
 import { waitForStartupScreen } from "../../scripts/stage/road.js";
 import type { StandIns } from "../../scripts/stage/stand-ins.js";
 import { STAGE_RELEASE_ID } from "../../scripts/stage/stand-ins.js";
-import { closeApps, eventsAmong, startApp } from "./app-kit.js";
+import { closeApps, quitInOrder, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
 const CHANNEL = "standard-stage";
@@ -15,6 +15,7 @@ const LOAD_FAILED = "앱 화면을 불러오지 못했습니다";
 const RENDERER_GONE = "앱 화면이 예기치 않게 종료되었습니다";
 const COUNTDOWN = /(\d+)초 후 자동으로 다시 시도합니다/;
 const RETRY = "vyn-startup://retry";
+// One process start, one ordered stop.
 const STOP_ORDER = ["app.starting", "app.stopping", "app.stopped"];
 
 afterAll(closeApps);
@@ -73,17 +74,6 @@ async function healthyShell(run: ProgramRun, stand: StandIns): Promise<void> {
   expect(main?.views.some((v) => v.page.url.startsWith("data:"))).toBe(false);
 }
 
-async function quitFromTray(run: ProgramRun): Promise<void> {
-  expect(await run.call<boolean>("clickTrayItem", "quit")).toBe(true);
-  expect(await run.waitForExit(60_000)).toEqual({ code: 0, signal: null });
-  // One process start, one ordered stop.
-  expect(eventsAmong(run, STOP_ORDER)).toEqual(STOP_ORDER);
-  const failures = run
-    .logs()
-    .filter((l) => l.event === "process.rejection" || l.event === "process.uncaught");
-  expect(failures).toEqual([]);
-}
-
 describe("the spawned program recovers its web UI", () => {
   it(
     "a failing release document: the load-failed screen counts down, a failed retry asks again, a retry after the heal opens the shell",
@@ -116,7 +106,7 @@ describe("the spawned program recovers its web UI", () => {
       await run.call("clickLink", screen, RETRY);
       await run.waitForLog("startup.ready", START_MS, (l) => l.details.bundle === STAGE_RELEASE_ID);
       await healthyShell(run, stand);
-      await quitFromTray(run);
+      await quitInOrder(run, STOP_ORDER);
     },
     START_MS * 3,
   );
@@ -147,7 +137,7 @@ describe("the spawned program recovers its web UI", () => {
       for (const event of ["settings.loaded", "overlay.registration-requested"]) {
         expect(count(run, event), event).toBe(1);
       }
-      await quitFromTray(run);
+      await quitInOrder(run, STOP_ORDER);
     },
     START_MS * 3,
   );

@@ -7,19 +7,12 @@ import { afterAll, describe, expect, it } from "vitest";
 import { INSTALLER_MARKER } from "../../main/platform/headless/auto-update.js";
 import type { ProgramRun } from "../../scripts/stage/program.js";
 import { waitForStartupPrompt, waitForStartupScreen } from "../../scripts/stage/road.js";
-import { closeApps, eventsAmong, expectNoProcessFailures, startApp } from "./app-kit.js";
+import { closeApps, expectNoProcessFailures, quitInOrder, startApp } from "./app-kit.js";
 
 const START_MS = 120_000;
 const ORDER = ["app.starting", "startup.ready", "app.stopping", "app.stopped"];
 
 afterAll(closeApps);
-
-async function quitFromTray(run: ProgramRun): Promise<void> {
-  const clicked = await run.call<boolean>("clickTrayItem", "quit");
-  expect(clicked).toBe(true);
-  const exit = await run.waitForExit(60_000);
-  expect(exit).toEqual({ code: 0, signal: null });
-}
 
 async function startupScreenPage(run: ProgramRun): Promise<number> {
   return waitForStartupScreen(await run.control(), START_MS, run.ended);
@@ -40,9 +33,7 @@ describe("the spawned program", () => {
       const { run } = await startApp({ testMode: true });
       await run.waitForLog("startup.ready", START_MS);
       expect(run.logs().some((l) => l.event.startsWith("startup-gate."))).toBe(false);
-      await quitFromTray(run);
-      expect(eventsAmong(run, ORDER)).toEqual(ORDER);
-      expectNoProcessFailures(run);
+      await quitInOrder(run, ORDER);
     },
     START_MS + 90_000,
   );
@@ -55,9 +46,7 @@ describe("the spawned program", () => {
       await waitForStartupPrompt(await run.control(), startupPage, "later", START_MS, run.ended);
       await run.call("clickLink", startupPage, "vyn-startup://later");
       await run.waitForLog("startup.ready", START_MS);
-      await quitFromTray(run);
-      expect(eventsAmong(run, ORDER)).toEqual(ORDER);
-      expectNoProcessFailures(run);
+      await quitInOrder(run, ORDER);
     },
     START_MS + 90_000,
   );
