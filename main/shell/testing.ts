@@ -1,6 +1,7 @@
 // Shared pieces of the shell's tests: the fake release's addresses, a log that keeps its lines,
 // and the asset folder of the shell's own pages with the font straight from its package (the
-// build copies it into the asset folder), and the TFT overlay set over plain desktop windows.
+// build copies it into the asset folder), start-up screens that keep what they were asked, and the
+// TFT overlay set over plain desktop windows.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { GameStore } from "../core/store/index.js";
@@ -10,6 +11,8 @@ import { defaultSettings } from "../records/settings.js";
 import type { OverlayWindowApi } from "./windows/overlays.js";
 import { OverlayManager } from "./windows/overlays.js";
 import { WindowRegistry } from "./bridge/window-registry.js";
+import type { StartupScreenState } from "./startup/startup-screen.js";
+import { StartupScreen } from "./startup/startup-screen.js";
 import { recordingLog } from "../native-diagnostics/testing.js";
 
 export const ROOT = "https://web.test/app/v16.x/";
@@ -90,3 +93,29 @@ export const tftOverlaySet = (manager: OverlayManager): (WindowHandle | undefine
   manager.popupWindow("tooltip"),
   manager.popupWindow("settings"),
 ];
+
+/**
+ * Start-up screens made as the shell makes them, on the test assets and in English, keeping each
+ * screen made and every question asked on one.
+ */
+export function recordingStartupScreens(desktop: Pick<DesktopShell, "createView" | "app">) {
+  const screens: StartupScreen[] = [];
+  const prompts: StartupScreenState[] = [];
+  const create = (window: WindowHandle, revealUpdate: () => void): StartupScreen => {
+    const screen = new StartupScreen(desktop, window, {
+      assetRoot: TEST_ASSET_ROOT,
+      fontPath: TEST_FONT_PATH,
+      getLocale: () => "en",
+      revealUpdate,
+      now: () => Date.now(),
+    });
+    const choose = screen.choose.bind(screen);
+    screen.choose = (prompt) => {
+      prompts.push(prompt);
+      return choose(prompt);
+    };
+    screens.push(screen);
+    return screen;
+  };
+  return { screens, prompts, create };
+}

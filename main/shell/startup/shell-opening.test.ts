@@ -5,7 +5,6 @@ import type { ScriptedDialogs } from "../../platform/headless/dialogs.js";
 import type { HeadlessPage } from "../../platform/headless/page.js";
 import type { VirtualShell } from "../../platform/headless/virtual.js";
 import { createVirtualShell } from "../../platform/headless/virtual.js";
-import type { WindowHandle } from "../../platform/desktop.js";
 import { PageLoadError } from "../../platform/desktop.js";
 import type { BuildProfile } from "../../records/profiles.js";
 import { getProfile } from "../../records/profiles.js";
@@ -20,10 +19,9 @@ import {
 } from "./shell-opening.js";
 import type { ShellState } from "../shell-state.js";
 import { createShellState } from "../shell-state.js";
-import type { StartupAction, StartupScreenState } from "./startup-screen.js";
-import { StartupScreen } from "./startup-screen.js";
+import type { StartupAction } from "./startup-screen.js";
 import { selectionCheck, TftClientSelection } from "../tft-client-selection.js";
-import { bridgedPreferences, ENTRY, recordingLog, TEST_ASSET_ROOT, TEST_FONT_PATH } from "../testing.js";
+import { bridgedPreferences, ENTRY, recordingLog, recordingStartupScreens } from "../testing.js";
 import { WEB_HEALTH_TIMEOUT_MS, WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "../bridge/window-registry.js";
 
@@ -98,24 +96,7 @@ async function rig(options: RigOptions = {}) {
   });
   const createDesktopWindow = () =>
     shell.createWindow({ show: false, width: 1440, height: 900, webPreferences: bridgedPreferences });
-  const screens: StartupScreen[] = [];
-  const prompts: StartupScreenState[] = [];
-  const createStartupScreen = (window: WindowHandle, revealUpdate: () => void) => {
-    const screen = new StartupScreen(shell, window, {
-      assetRoot: TEST_ASSET_ROOT,
-      fontPath: TEST_FONT_PATH,
-      getLocale: () => "en",
-      revealUpdate,
-      now: () => Date.now(),
-    });
-    const choose = screen.choose.bind(screen);
-    screen.choose = (prompt) => {
-      prompts.push(prompt);
-      return choose(prompt);
-    };
-    screens.push(screen);
-    return screen;
-  };
+  const { screens, prompts, create: createStartupScreen } = recordingStartupScreens(shell);
   const desktop = createDesktopWindow();
   state.desktop = desktop;
   registry.register(desktop, "desktop");

@@ -8,7 +8,7 @@ import { WebReleaseHost } from "../../../sim/release-host.js";
 import { SettingsFile, settingsFileName } from "../../core/settings-file.js";
 import { GameStore } from "../../core/store/index.js";
 import { translate } from "../../native-i18n/index.js";
-import type { OsPlatform, WindowHandle } from "../../platform/desktop.js";
+import type { OsPlatform } from "../../platform/desktop.js";
 import { HeadlessUpdater } from "../../platform/headless/auto-update.js";
 import type { ScriptedDialogs } from "../../platform/headless/dialogs.js";
 import { createNodeFetch } from "../../platform/headless/node-fetch.js";
@@ -30,11 +30,10 @@ import type { ShellState } from "../shell-state.js";
 import { createShellState } from "../shell-state.js";
 import type { ReadySequenceDeps } from "./startup-sequence.js";
 import { createCheckNativeStartup, runReadySequence, startupDelayMs } from "./startup-sequence.js";
-import type { StartupAction, StartupScreenState } from "./startup-screen.js";
-import { StartupScreen } from "./startup-screen.js";
+import type { StartupAction, StartupScreen } from "./startup-screen.js";
 import type { NativeUpdates } from "./startup-gate.js";
 import { createNativeUpdates } from "./startup-gate.js";
-import { bridgedPreferences, ENTRY, recordingLog, TEST_ASSET_ROOT, TEST_FONT_PATH } from "../testing.js";
+import { bridgedPreferences, ENTRY, recordingLog, recordingStartupScreens } from "../testing.js";
 import { WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "../bridge/window-registry.js";
 
@@ -143,24 +142,7 @@ async function rig(options: Rig = {}) {
     }
   }
 
-  const screens: StartupScreen[] = [];
-  const prompts: StartupScreenState[] = [];
-  const createStartupScreen = (window: WindowHandle, revealUpdate: () => void) => {
-    const screen = new StartupScreen(shell, window, {
-      assetRoot: TEST_ASSET_ROOT,
-      fontPath: TEST_FONT_PATH,
-      getLocale: () => "en",
-      revealUpdate,
-      now: () => Date.now(),
-    });
-    const choose = screen.choose.bind(screen);
-    screen.choose = (prompt) => {
-      prompts.push(prompt);
-      return choose(prompt);
-    };
-    screens.push(screen);
-    return screen;
-  };
+  const { screens, prompts, create: createStartupScreen } = recordingStartupScreens(shell);
   const missions: string[] = [];
   const base = shellOperations(state, {
     app: shell.app,
