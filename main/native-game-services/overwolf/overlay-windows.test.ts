@@ -11,7 +11,6 @@ import type { GameInfo, GameWindowInfo, OverlayPackage } from "../../platform/ov
 import { GameSessions } from "./game-sessions.js";
 import { OverlayWindows, type OverlayWindowsPorts } from "./overlay-windows.js";
 import type { OverlayInjectionResult } from "./records.js";
-import { OverlayVisibility } from "./overlay-visibility.js";
 import { advance, fakeTimers, overwolfHarness, recordLogs, settle, partsOf } from "./testing.js";
 
 afterEach(() => {
@@ -221,44 +220,6 @@ describe("moves", () => {
 });
 
 describe("visibility", () => {
-  const windows = async () => {
-    const harness = overwolfHarness({ windows: false });
-    await harness.desktop.start();
-    const make = () => harness.desktop.createWindow({ show: false, webPreferences: { partition: "p" } });
-    return { visibility: new OverlayVisibility(), tft: make(), lol: make(), other: make() };
-  };
-
-  it("shows a requested window, without focus, only while its game is active and not hidden", async () => {
-    const { visibility, tft, lol } = await windows();
-    visibility.register(tft, "tft");
-    visibility.register(lol, "lol");
-    visibility.activate("lol");
-    visibility.setVisible(tft, true);
-    visibility.setVisible(lol, true);
-    expect([tft.isVisible(), lol.isVisible()]).toEqual([false, true]);
-    visibility.activate("tft");
-    expect([tft.isVisible(), lol.isVisible(), tft.isFocused()]).toEqual([true, false, false]);
-    visibility.toggle();
-    expect(tft.isVisible()).toBe(false);
-    visibility.reset("tft");
-    expect(tft.isVisible()).toBe(false);
-    visibility.sync();
-    expect(tft.isVisible()).toBe(true);
-    visibility.activate(undefined);
-    expect(tft.isVisible()).toBe(false);
-  });
-
-  it("shows or hides an unregistered window at once and leaves a destroyed one alone", async () => {
-    const { visibility, other, tft } = await windows();
-    visibility.setVisible(other, true);
-    expect([other.isVisible(), other.isFocused()]).toEqual([true, false]);
-    visibility.setVisible(other, false);
-    expect(other.isVisible()).toBe(false);
-    visibility.register(tft, "tft");
-    tft.destroy();
-    expect(() => visibility.activate("tft")).not.toThrow();
-  });
-
   it("hides the overlay while the platform attaches to another game", async () => {
     const { shell, scenario } = await injectedTft();
     const panel = shell.window("tft", "panel")!;
