@@ -16,7 +16,9 @@ import {
   gameServicesLoader,
   shellOperations,
 } from "./shell/startup/module-state.js";
-import { createQuitRequest } from "./shell/quit/shutdown.js";
+import { createQuitRequest, StopParticipants } from "./shell/quit/shutdown.js";
+import type { GameServices } from "./shell/phases.js";
+import { Phase } from "./shell/phases.js";
 import type { Platform } from "./root/platform.js";
 import { choosePlatform } from "./root/platform.js";
 import type { RunValues } from "./root/run-values.js";
@@ -63,9 +65,11 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
   });
   const state = createModuleShellState(links);
   const late: LateBindings = {};
-  const services = buildLongLivedServices(platform, values, state, late);
+  const games = new Phase<GameServices>("game services");
+  const participants = new StopParticipants();
+  const services = buildLongLivedServices(platform, values, state, games, late);
   const ops = shellOperations(state, { app: platform.desktop.app, profile, deepLinks });
-  const shutdown = shutdownDeps(platform, values, services, ops, late);
+  const shutdown = shutdownDeps(platform, values, services, ops, participants, late);
   const context: RunContext = {
     platform,
     values,
@@ -77,6 +81,8 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
     shutdown,
     quitRequest: createQuitRequest(state, shutdown),
     loadGameServices,
+    games,
+    participants,
   };
   late.context = context;
   context.started = startProcessLife(context);

@@ -4,7 +4,6 @@ import { pagesSession, requireSettingsFile, requireStore } from "./run-context.j
 import { dirname } from "node:path";
 import type { GameStore } from "../core/store/index.js";
 import * as diagnostics from "../native-diagnostics/index.js";
-import { userError } from "../native-i18n/index.js";
 import { pcbangPingDiagnosticsEnabled } from "../pcbang/token-service.js";
 import { buildConfig } from "../records/index.js";
 import { AppScheme } from "../shell/bridge/app-scheme.js";
@@ -44,6 +43,7 @@ export function installBridge(context: RunContext): BridgeParts {
   const { desktop } = platform;
   const { profile } = values;
   const store = requireStore(state);
+  const games = context.games.get();
   const session = pagesSession(context);
   const entry = () => state.webRelease?.entry ?? "";
   const appScheme = new AppScheme({
@@ -51,7 +51,7 @@ export function installBridge(context: RunContext): BridgeParts {
     developmentEntry: values.developmentEntry ?? null,
     isPackaged: values.packaged,
     rendererFolder: dirname(values.builtin),
-    videoFile: (id) => state.recordingLibrary?.videoFile(id) ?? userError("nativeErrors.recordingMissing"),
+    videoFile: (id) => games.recordingLibrary.videoFile(id),
     fetchFile: (url) => session.fetch(url),
   });
   installRendererSessionPolicy(session, {
@@ -63,7 +63,7 @@ export function installBridge(context: RunContext): BridgeParts {
   const broadcast = new SnapshotBroadcast({
     registry: services.registry,
     state: store.snapshot,
-    resolutionScale: (window) => state.overwolf?.resolutionScale(window) ?? 1,
+    resolutionScale: (window) => games.overwolf.resolutionScale(window),
     snapshotSource: (window) => services.overlays.snapshotSource(window),
     invalidateProfileView: (snapshot) => services.tftProfileView.invalidate(snapshot),
     updateMyBuilder: (profile) => services.tftMyBuilder.update(profile),
@@ -74,6 +74,7 @@ export function installBridge(context: RunContext): BridgeParts {
   const openings = new OpeningLimit({ log: context.log });
   const mainCommands = createMainCommandHandlers({
     state,
+    games,
     desktop,
     overlays: services.overlays,
     tftData: services.tftDataCache,
@@ -102,10 +103,10 @@ export function installBridge(context: RunContext): BridgeParts {
     setFeedbackLocale: (locale) => services.feedback.setLocale(locale),
     analytics: services.openPanel,
     recorder: {
-      start: () => state.recorder?.start() ?? Promise.resolve(),
-      stop: () => state.recorder?.stop() ?? Promise.resolve(),
+      start: () => games.recorder.start(),
+      stop: () => games.recorder.stop(),
     },
-    ...(state.overwolf ? { adapter: state.overwolf } : {}),
+    adapter: games.overwolf,
     ...(profile.platform === "darwin" ? { refreshMetaAutoOpen: () => state.macMetaAutoOpen?.refresh() } : {}),
     main: mainCommands,
   });
@@ -124,6 +125,7 @@ export function installBridge(context: RunContext): BridgeParts {
   if (!accountSync) throw new Error("The account synchronisation does not exist yet");
   const auxDeps: AuxHandlerDeps = {
     state,
+    games,
     store,
     profile,
     appVersion: buildConfig.version,

@@ -10,6 +10,7 @@ import { fetchRecordingPlacement } from "../native-game-services/recording/place
 import { discoverRiotClient } from "../native-game-services/riot/discovery.js";
 import { discoverLocalClient } from "../native-game-services/lcu/discovery.js";
 import type { LolClientSample } from "../records/index.js";
+import type { LcuTftClient } from "../native-game-services/lcu/tft-reader.js";
 import { watchForegroundProcess } from "../native-game-services/windows/foreground.js";
 import { readWindowsProcesses } from "../core/process-probe.js";
 import { developmentSetupIssue } from "../native-game-services/windows/shutdown-guards.js";
@@ -56,19 +57,21 @@ export async function buildGameServices(
     { apiOrigin: buildConfig.tftApiOrigin, platform: process.platform },
   );
   recordingLibrary.onCaptureCompleted = (duration) => services.openPanel.recordingSaved(duration);
-  state.recordingLibrary = recordingLibrary;
+  // Each service is reached by the stop from the moment it exists.
+  const stop = context.participants;
+  stop.register({ recordingLibrary });
   await recordingLibrary.initialize();
   // 2. The focus after a saved recording.
-  state.recordingFocus?.dispose();
   const recordingFocus = new RecordingFocus(
     store,
     () => (state.quitting ? undefined : state.desktop),
     profile.platform,
   );
-  state.recordingFocus = recordingFocus;
+  stop.register({ recordingFocus });
   recordingLibrary.onMatchReady = () => recordingFocus.request();
   // 3. The stage replay.
-  state.replay = new classes.ReplayProvider(store);
+  const replay = new classes.ReplayProvider(store);
+  stop.register({ replay });
   // 4. The TFT data cache runs from now on.
   services.tftDataCache.start(() => nativeLocale(state, desktop.app));
   // 5. The account synchronisation on the site.
@@ -83,16 +86,17 @@ export async function buildGameServices(
   const tftClients = new TftClientSelection(store, debug.lcuEnabled);
   tftClients.onProfile = (profile) => accountSync.update(profile);
   tftClients.onMultisearch = (lobby) => accountSync.updateMultisearch(lobby);
-  state.tftClients = tftClients;
+  stop.register({ tftClients });
   // 7. The VALORANT reader, for the PC-cafe pings only.
-  if (pings) {
-    state.riotValorant = new classes.RiotValorantClient((valorant) => pings.updateValorant(valorant), {
-      dependencies: { discover: () => discoverRiotClient(discovery) },
-    });
-  }
+  const riotValorant = pings
+    ? new classes.RiotValorantClient((valorant) => pings.updateValorant(valorant), {
+        dependencies: { discover: () => discoverRiotClient(discovery) },
+      })
+    : undefined;
+  stop.register({ riotValorant });
   // 8. The Riot Client reader.
   const riot = tftClients.output("riot");
-  state.riotTft = new classes.RiotTftClient(store, {
+  const riotTft = new classes.RiotTftClient(store, {
     dependencies: {
       discover: () => discoverRiotClient(discovery),
       leagues: tftLeaguesLookup({ origin: buildConfig.tftApiOrigin, fetcher: platform.fetch }),
@@ -113,10 +117,12 @@ export async function buildGameServices(
       });
     },
   });
+  stop.register({ riotTft });
   // 9. The League client reader.
+  let lcuTft: LcuTftClient | undefined;
   if (debug.lcuEnabled) {
     const lcu = tftClients.output("lcu");
-    state.lcuTft = new classes.LcuTftClient(
+    lcuTft = new classes.LcuTftClient(
       store,
       {
         status: lcu.status,
@@ -131,6 +137,7 @@ export async function buildGameServices(
       },
     );
   }
+  stop.register({ lcuTft });
   // 10. How the League client is read, for the diagnostics.
   if (debug.lcuEnabled)
     store.lcuDiagnostic("LCU 인식 설정", "waiting", "활성화 · TFT 독립 클라이언트 로그인 우선");
@@ -158,12 +165,15 @@ export async function buildGameServices(
   });
   overwolf.onTftInjection = (result) => services.tftGameAnalytics.injection(result);
   overwolf.onPrivilegesRequired = () => void privileges.show(nativeLocale(state, desktop.app), state.desktop);
-  state.overwolf = overwolf;
+  stop.register({ overwolf });
   overwolf.followTftClient(undefined);
   // 12. The GEP upload (Windows, outside test mode).
+  let tftGepQueue: TftGepQueue | undefined;
+  let tftGepUpload: TftGepUpload | undefined;
   if (profile.platform === "win32" && !values.testMode) {
     const queue = new TftGepQueue(database);
-    state.tftGepQueue = queue;
+    tftGepQueue = queue;
+    stop.register({ tftGepQueue });
     const upload = new TftGepUpload({
       store,
       queue,
@@ -173,16 +183,17 @@ export async function buildGameServices(
       origin: buildConfig.tftApiOrigin,
       fetcher: platform.fetch,
     });
-    state.tftGepUpload = upload;
+    tftGepUpload = upload;
+    stop.register({ tftGepUpload });
     overwolf.onTftGep = (session, gameId, item, time) => upload.receive(session, gameId, item, time);
   }
   // 13. The TFT client's state reaches the upload, then drives the adapter's match life cycle.
   tftClients.onGameState = (clientState) => {
-    state.tftGepUpload?.updateClient(store.snapshot().games.tft.clientProfile ?? null, clientState);
+    stop.current.tftGepUpload?.updateClient(store.snapshot().games.tft.clientProfile ?? null, clientState);
     overwolf.followTftClient(clientState);
   };
   // 14. The Eternal Return adapter with its worker.
-  state.er = new classes.EternalReturnAdapter(
+  const er = new classes.EternalReturnAdapter(
     store,
     erWorkerPath(
       { isPackaged: context.values.packaged, appPath: context.platform.desktop.app.getAppPath() },
@@ -193,8 +204,9 @@ export async function buildGameServices(
       env: platform.childEnv,
     },
   );
+  stop.register({ er });
   // 15. The capture controller.
-  state.recorder = new classes.OverwolfRecorder(
+  const recorder = new classes.OverwolfRecorder(
     platform.overwolf,
     store,
     () => overwolf.recordingTarget(),
@@ -203,4 +215,19 @@ export async function buildGameServices(
     () => overwolf.recordingViewport(),
     () => overwolf.refreshProcesses(true),
   );
+  stop.register({ recorder });
+  context.games.reach({
+    recordingLibrary,
+    recordingFocus,
+    replay,
+    tftClients,
+    riotValorant,
+    riotTft,
+    lcuTft,
+    overwolf,
+    tftGepQueue,
+    tftGepUpload,
+    er,
+    recorder,
+  });
 }

@@ -2,6 +2,7 @@
 import type { Platform } from "./platform.js";
 import type { RunValues } from "./run-values.js";
 import type { LateBindings } from "./run-context.js";
+import type { GameServices, Phase } from "../shell/phases.js";
 import { requireStore, webVersionOf } from "./run-context.js";
 import { join } from "node:path";
 import { hostname } from "node:os";
@@ -58,6 +59,7 @@ export function buildLongLivedServices(
   platform: Platform,
   values: RunValues,
   state: ShellState,
+  games: Phase<GameServices>,
   late: LateBindings,
 ): LongLivedServices {
   const { desktop } = platform;
@@ -199,7 +201,7 @@ export function buildLongLivedServices(
   const overlays = new OverlayManager({
     platform: profile.platform,
     desktop,
-    adapter: overlayWindowApi(state),
+    adapter: overlayWindowApi(games),
     registry,
     store: {
       snapshot: () => requireStore(state).snapshot(),
@@ -256,7 +258,7 @@ export function buildLongLivedServices(
         appPath: desktop.app.getAppPath(),
         identity: getAnalyticsId,
         snapshot: () => requireStore(state).snapshot(),
-        erBuildInfo: () => state.er?.buildInfo,
+        erBuildInfo: () => games.current?.er.buildInfo,
         pcbangInfo: () => pcbangTokens?.info,
       }),
     widget: buildConfig.supportWidget,
@@ -286,15 +288,17 @@ export function buildLongLivedServices(
     macOverlay,
   };
 }
+
 // The overlay manager reaches the overlay adapter only once the game services exist.
-function overlayWindowApi(state: ShellState): OverlayWindowApi {
-  const adapter = () => state.overwolf ?? userError("overlay.errors.noGame" as never);
+function overlayWindowApi(games: Phase<GameServices>): OverlayWindowApi {
+  const overwolf = () => games.current?.overwolf;
+  const adapter = () => overwolf() ?? userError("overlay.errors.noGame" as never);
   return {
     createWindow: (...args) => adapter().createWindow(...args),
     setWindowVisible: (...args) => adapter().setWindowVisible(...args),
     resizeWindow: (...args) => adapter().resizeWindow(...args),
-    resolutionScale: (window) => state.overwolf?.resolutionScale(window) ?? 1,
-    resetWindowPosition: (window) => state.overwolf?.resetWindowPosition(window) ?? false,
-    gameViewport: (game: GameKey) => state.overwolf?.gameViewport(game),
+    resolutionScale: (window) => overwolf()?.resolutionScale(window) ?? 1,
+    resetWindowPosition: (window) => overwolf()?.resetWindowPosition(window) ?? false,
+    gameViewport: (game: GameKey) => overwolf()?.gameViewport(game),
   };
 }

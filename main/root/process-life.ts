@@ -29,7 +29,7 @@ import { runReadySequence } from "../shell/startup/startup-sequence.js";
 import type { ShellOpening, ShellOpeningDeps, StartupScreenFactory } from "../shell/startup/shell-opening.js";
 import { createShellOpening } from "../shell/startup/shell-opening.js";
 import { createMainWindow, createTray } from "../shell/windows/main-window.js";
-import type { ShutdownDeps } from "../shell/quit/shutdown.js";
+import type { ShutdownDeps, StopParticipants } from "../shell/quit/shutdown.js";
 import { beforeQuit, quitGate, restartApp } from "../shell/quit/shutdown.js";
 import type { MacMetaAutoOpenOptions, MacTftWindow } from "../shell/windows/mac-meta-overlay.js";
 import { readErRunning, watchErGameStarts } from "../site/game-analytics.js";
@@ -45,12 +45,14 @@ export function shutdownDeps(
   values: RunValues,
   services: LongLivedServices,
   ops: ShellOperations,
+  participants: StopParticipants,
   late: LateBindings,
 ): ShutdownDeps {
   const { desktop } = platform;
   return {
     app: desktop.app,
     profile: values.profile,
+    participants,
     services: {
       pcbangClaims: services.pcbangClaims,
       ...(services.pcbangTokens ? { pcbangTokens: services.pcbangTokens } : {}),
@@ -92,6 +94,7 @@ function shellOpeningDeps(context: RunContext, createDesktopWindow: () => Window
     lcuEnabled: values.lcuEnabled,
     webPreferences: pagePreferences(values),
     registry: services.registry,
+    games: context.games,
     createDesktopWindow,
     createStartupScreen: startupScreenFactory(context),
     ops,
@@ -100,7 +103,7 @@ function shellOpeningDeps(context: RunContext, createDesktopWindow: () => Window
     ...(services.pcbangTokens ? { pcbangTokens: services.pcbangTokens } : {}),
     ...(services.pcbangPings ? { pcbangPings: services.pcbangPings } : {}),
     watchErGameStarts: () => {
-      const er = state.er;
+      const er = context.games.current?.er;
       if (!er || !state.store) return () => undefined;
       return watchErGameStarts(state.store, services.openPanel, readErRunning, er);
     },
@@ -199,6 +202,7 @@ export function startProcessLife(context: RunContext): Promise<GuardedStartResul
       quit: () => desktop.app.quit(),
       createAdHost: (window) =>
         new AdHost(window, { shell: desktop, log, estaidOrigin: buildConfig.adSlotOrigin }, profile.edition),
+      games: context.games,
       log,
     });
   const opening = createShellOpening(state, shellOpeningDeps(context, createDesktopWindow));

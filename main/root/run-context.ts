@@ -18,7 +18,8 @@ import type { ShellOperations } from "../shell/startup/module-state.js";
 import type { AppDeepLinks } from "../shell/windows/deep-links.js";
 import type { GuardedStartResult } from "../shell/startup/process-start.js";
 import type { ShellOpening } from "../shell/startup/shell-opening.js";
-import type { QuitRequest, ShutdownDeps } from "../shell/quit/shutdown.js";
+import type { QuitRequest, ShutdownDeps, StopParticipants } from "../shell/quit/shutdown.js";
+import type { GameServices, Phase } from "../shell/phases.js";
 
 /** Everything of one run beside the shell state: what was built, and what is built later. */
 export interface RunContext {
@@ -32,6 +33,10 @@ export interface RunContext {
   shutdown: ShutdownDeps;
   quitRequest: QuitRequest;
   loadGameServices: () => Promise<GameServiceClasses>;
+  /** The game services, once the start-up gate has passed. */
+  games: Phase<GameServices>;
+  /** What the ordered stop reaches of the game services while they are built. */
+  participants: StopParticipants;
   opening?: ShellOpening;
   settingsFile?: SettingsFile;
   accountSync?: TftAccountSync;

@@ -1,44 +1,16 @@
 // The shell's mutable state of one run: the windows it owns, the start-up and quit flags, and the
-// long-lived services once they exist. One record, built at load and handed to every part of the
-// process life (start-up, opening, recovery, quit, deep links), so each reads the others' writes.
+// ready-time parts once they exist. The game services are not here: they are one record of their
+// own (phases.ts) that the root hands on once the start-up gate has passed.
 import type { GameStore } from "../core/store/index.js";
 import type { MainWindowPositionHolder } from "../core/window-positions.js";
-import type { EternalReturnAdapter } from "../native-game-services/eternal-return/adapter.js";
-import type { LcuTftClient } from "../native-game-services/lcu/tft-reader.js";
-import type { OverwolfAdapter } from "../native-game-services/overwolf/adapter.js";
-import type { RecordingFocus } from "../native-game-services/recording/focus.js";
-import type { RecordingLibrary } from "../native-game-services/recording/library.js";
-import type { OverwolfRecorder } from "../native-game-services/recording/recorder.js";
-import type { ReplayProvider } from "../native-game-services/replay/replay-provider.js";
-import type { RiotTftClient } from "../native-game-services/riot/tft-reader.js";
-import type { RiotValorantClient } from "../native-game-services/riot/valorant-reader.js";
 import type { TrayHandle, WindowHandle } from "../platform/desktop.js";
 import type { AdHost, OverwolfAds } from "../site/ads.js";
-import type { TftGepQueue } from "../site/tft-gep-queue.js";
-import type { TftGepUpload } from "../site/tft-gep-upload.js";
 import type { MacMetaAutoOpen, MacMetaOffsets } from "./windows/mac-meta-overlay.js";
 import type { NativeUpdater } from "./updates/native-updater.js";
 import type { StartupScreen } from "./startup/startup-screen.js";
-import type { TftClientSelection } from "./tft-client-selection.js";
 import type { WebRenderer } from "./updates/web-renderer.js";
 
-/** The game services, built after the start-up gate. */
-export interface GameServices {
-  replay?: ReplayProvider;
-  riotTft?: RiotTftClient;
-  riotValorant?: RiotValorantClient;
-  lcuTft?: LcuTftClient;
-  tftClients?: TftClientSelection;
-  tftGepUpload?: TftGepUpload;
-  tftGepQueue?: TftGepQueue;
-  overwolf?: OverwolfAdapter;
-  recorder?: OverwolfRecorder;
-  recordingLibrary?: RecordingLibrary;
-  recordingFocus?: RecordingFocus;
-  er?: EternalReturnAdapter;
-}
-
-export interface ShellState extends GameServices {
+export interface ShellState {
   /** The main window. */
   desktop?: WindowHandle;
   /** The hidden second window of the health handshake. */

@@ -154,7 +154,6 @@ async function rig(options: RigOptions = {}) {
     },
   );
   await library.initialize();
-  state.recordingLibrary = library;
 
   const fetcher = createNodeFetch({
     ca: [tftApi.server.tls.caPem, erApi.server.tls.caPem, ingest.server.tls.caPem],
@@ -276,6 +275,7 @@ async function rig(options: RigOptions = {}) {
   };
   const deps = {
     state,
+    games: { recordingLibrary: library },
     store,
     profile,
     appVersion: "v16.0.0",

@@ -5,6 +5,7 @@
 import { scrubReportText } from "../../core/report-scrub.js";
 import type { Fetcher } from "../../core/request.js";
 import type { GameStore } from "../../core/store/index.js";
+import type { RecordingLibrary } from "../../native-game-services/recording/library.js";
 import type { RecordingExports } from "../../native-game-services/recording/page-requests.js";
 import { recordingStorageRequest } from "../../native-game-services/recording/page-requests.js";
 import type { StatFs } from "../../native-game-services/recording/storage.js";
@@ -73,8 +74,10 @@ export interface AuxPcbang {
 }
 
 export interface AuxHandlerDeps {
-  /** The run's state: the main window, the release manager, ads and the recordings library. */
+  /** The run's state: the main window, the release manager and ads. */
   state: ShellState;
+  /** The recordings library of the game services. */
+  games: { recordingLibrary?: RecordingLibrary };
   store: GameStore;
   profile: BuildProfile;
   /** The application version of the build values. */
@@ -155,7 +158,7 @@ export function createChannelHandlers(deps: AuxHandlerDeps): ChannelHandlers {
   const { state, store, profile, overlays, pcbang } = deps;
   const openings = deps.openings ?? new OpeningLimit({ log: deps.log });
   const settings = () => store.snapshot().settings;
-  const library = () => state.recordingLibrary ?? failMissing("recordings library");
+  const library = () => deps.games.recordingLibrary ?? failMissing("recordings library");
   return {
     bootstrap: (_input, call) => buildBootstrap(call.sender, deps.bootstrap),
     command: (command, call) => deps.commands.handle(command, call),

@@ -31,7 +31,7 @@ import type { MainCommandHandlers } from "./commands.js";
 import { CommandDispatcher } from "./commands.js";
 import type { ChannelContext, ChannelHandlers } from "./ipc-channels.js";
 import { CHANNEL_ROWS, installRequestChannels } from "./ipc-channels.js";
-import type { MainCommands } from "./main-commands.js";
+import type { MainCommandGames, MainCommands } from "./main-commands.js";
 import { createMainCommandHandlers } from "./main-commands.js";
 import { NativeUpdater } from "../updates/native-updater.js";
 import type { OverlayLayer, OverlayWindowApi } from "../windows/overlays.js";
@@ -100,6 +100,7 @@ interface Harness {
   shell: VirtualShell;
   store: GameStore;
   state: ShellState;
+  games: MainCommandGames;
   main: MainCommands;
   dispatcher: CommandDispatcher;
   window: WindowHandle;
@@ -201,11 +202,13 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
   );
   await library.initialize();
   cleanups.push(() => library.dispose());
-  state.recordingLibrary = library;
-  state.recorder = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" } as ShellState["recorder"];
-  state.replay = new ReplayProvider(store);
-  cleanups.push(() => state.replay?.stop());
-  state.er = new EternalReturnAdapter(store, join(folder, "no-worker.js"));
+  const games: MainCommandGames = {
+    recordingLibrary: library,
+    recorder: { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" },
+    replay: new ReplayProvider(store),
+    er: new EternalReturnAdapter(store, join(folder, "no-worker.js")),
+  };
+  cleanups.push(() => games.replay?.stop());
   const privacy = new SimulatedAdPrivacy();
   state.ads = new OverwolfAds(privacy, join(folder, "ad-privacy.json"), log);
   state.installerUpdater = new NativeUpdater(store, { allowedHosts: [] }, undefined, {
@@ -228,6 +231,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
   };
   const main = createMainCommandHandlers({
     state,
+    games,
     desktop: shell,
     overlays,
     tftData: { read: (request) => cache.current.read(request) },
@@ -286,6 +290,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
     shell,
     store,
     state,
+    games,
     main,
     dispatcher,
     window,
@@ -638,10 +643,10 @@ describe("round export", () => {
     const h = await harness();
     const match = await withMatch(h);
     const record = { type: "recording-export", matchId: match.id, round: "3-2", combatOnly: false };
-    h.state.recorder = undefined;
+    h.games.recorder = undefined;
     expect(await h.command(record)).toEqual({ refused: ko("nativeErrors.videoTool") });
-    h.state.recorder = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" } as ShellState["recorder"];
-    h.state.recordingLibrary = undefined;
+    h.games.recorder = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
+    h.games.recordingLibrary = undefined;
     expect(await h.command(record)).toEqual({ refused: ko("nativeErrors.videoTool") });
     expect(h.shell.control.fileDialogs).toEqual([]);
   });
@@ -690,7 +695,7 @@ describe("round export", () => {
         '#!/bin/sh\nfor last; do :; done; : > "$last"; echo out_time_us=500000; sleep 30\n',
       );
       chmodSync(slow, 0o755);
-      h.state.recorder = { ffmpegPath: slow, ffprobePath: "ffprobe" } as ShellState["recorder"];
+      h.games.recorder = { ffmpegPath: slow, ffprobePath: "ffprobe" };
       h.shell.control.answerSaveDialog(join(out, "x.mp4"));
       const record = {
         type: "recording-export" as const,

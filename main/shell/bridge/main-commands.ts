@@ -51,6 +51,10 @@ export interface MainCommandState {
   webRelease?: Pick<WebRenderer, "check" | "applyPending" | "healthy">;
   installerUpdater?: Pick<NativeUpdater, "command">;
   ads?: Pick<OverwolfAds, "manage">;
+}
+
+/** What the handlers reach of the game services (the record of the run fits). */
+export interface MainCommandGames {
   er?: Pick<EternalReturnAdapter, "setActive">;
   replay?: Pick<
     ReplayProvider,
@@ -62,6 +66,7 @@ export interface MainCommandState {
 
 export interface MainCommandDeps {
   state: MainCommandState;
+  games: MainCommandGames;
   desktop: Pick<DesktopShell, "popupMenu" | "dialog" | "shell">;
   overlays: MainCommandOverlays;
   /** The TFT data cache (the artifact configuration of "three-cores"). */
@@ -95,7 +100,7 @@ const live = (window: WindowHandle | undefined): window is WindowHandle =>
   window !== undefined && !window.isDestroyed();
 
 export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
-  const { state, desktop, overlays } = deps;
+  const { state, games, desktop, overlays } = deps;
   const sites = deps.sites ?? buildConfig.sites;
 
   const store = (): GameStore => {
@@ -109,12 +114,12 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
   const mainWindow = (sender: RegisteredWindow): WindowHandle =>
     live(state.desktop) ? state.desktop : sender.window;
   const library = (): RecordingLibrary => {
-    if (!state.recordingLibrary) userError("nativeErrors.matchMissing");
-    return state.recordingLibrary;
+    if (!games.recordingLibrary) userError("nativeErrors.matchMissing");
+    return games.recordingLibrary;
   };
   const replay = () => {
-    if (!state.replay) throw new Error("Replay is stage-only");
-    return state.replay;
+    if (!games.replay) throw new Error("Replay is stage-only");
+    return games.replay;
   };
   const openings = deps.openings ?? new OpeningLimit({ log: deps.log });
   // Past the window's limit the command completes without opening anything.
@@ -131,10 +136,10 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
         library: current,
         tools: {
           get ffmpegPath() {
-            return state.recorder?.ffmpegPath;
+            return games.recorder?.ffmpegPath;
           },
           get ffprobePath() {
-            return state.recorder?.ffprobePath;
+            return games.recorder?.ffprobePath;
           },
         },
         dialog: desktop.dialog,
@@ -151,7 +156,7 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
     if (gameRunning()) userError("debug.augmentChanceGameCloseRequired");
     const snapshot = store().snapshot();
     if (!command.open) {
-      if (snapshot.games.tft.source === "replay") state.replay?.stop();
+      if (snapshot.games.tft.source === "replay") games.replay?.stop();
       overlays.closeOverlays("tft");
       return;
     }
@@ -194,7 +199,7 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
     "er-runtime-download": (_command, sender) => open(erRuntimeDownload, sender),
     "er-smart-app-control-guide": (_command, sender) => open(erSmartAppControlGuide, sender),
     "er-multisearch": (command) => {
-      if (state.er) state.er.setActive(command.active);
+      if (games.er) games.er.setActive(command.active);
       else if (command.active) userError("er.gameNotRunning");
     },
     "er-restart": async () => {
@@ -244,14 +249,14 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
       );
     },
     "recording-folder": () => {
-      if (!state.recordingLibrary) throw new Error("The recordings library is not ready");
-      return openRecordingsDirectory(state.recordingLibrary, desktop);
+      if (!games.recordingLibrary) throw new Error("The recordings library is not ready");
+      return openRecordingsDirectory(games.recordingLibrary, desktop);
     },
     "recording-export": (command, sender) => {
       // Without the library there is no recorder either, so no tool to export with.
-      if (!state.recordingLibrary) userError("nativeErrors.videoTool");
+      if (!games.recordingLibrary) userError("nativeErrors.videoTool");
       const window = sender.window;
-      return exportsFor(state.recordingLibrary).run(window, command, (progress) =>
+      return exportsFor(games.recordingLibrary).run(window, command, (progress) =>
         deps.push(window, "onRecordingExportProgress", progress),
       );
     },
@@ -268,7 +273,7 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
           replay().start(command.game);
           return;
         case "stop":
-          state.replay?.stop();
+          games.replay?.stop();
           if (!gameRunning()) overlays.closeOverlays();
           return;
         default:

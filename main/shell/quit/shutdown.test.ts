@@ -35,6 +35,7 @@ import {
   GEP_GUARD_MS,
   RECORDER_GUARD_MS,
   STEP_TIMEOUT_MS,
+  StopParticipants,
 } from "./shutdown.js";
 import type { ShutdownDeps } from "./shutdown.js";
 import { StartupScreen } from "../startup/startup-screen.js";
@@ -138,21 +139,26 @@ async function harness(options: Options = {}) {
   state.stopLcuActivation = sync("lcu-activation.stop");
   state.stopOpenPanelState = sync("open-panel-state.stop");
   const stub = <T>(value: object) => value as unknown as T;
-  state.riotValorant = stub({ stop: sync("valorant.stop") });
-  state.recordingFocus = stub({ dispose: sync("focus.dispose") });
+  const participants = new StopParticipants();
+  participants.register({
+    riotValorant: stub({ stop: sync("valorant.stop") }),
+    recordingFocus: stub({ dispose: sync("focus.dispose") }),
+  });
   state.macMetaAutoOpen = { stop: sync("mac-auto-open.stop"), noteOpened: () => {}, refresh: () => {} };
   state.webRelease = stub({ dispose: sync("updater.dispose") });
   if (options.gameServices !== false) {
-    state.recorder = stub({ dispose: later("recorder.dispose"), stop: later("recorder.stop") });
-    state.recordingLibrary = stub({ dispose: later("library.dispose"), refresh: async () => {} });
-    state.tftGepUpload = stub({ stop: later("gep.stop") });
-    state.tftGepQueue = stub({ close: sync("gep-queue.close") });
-    state.overwolf = stub({ stop: sync("overwolf.stop") });
-    state.tftClients = stub({ stop: sync("tft-clients.stop") });
-    state.riotTft = stub({ stop: sync("riot-tft.stop") });
-    state.lcuTft = stub({ stop: sync("lcu-tft.stop") });
-    state.er = stub({ stop: sync("er.stop") });
-    state.replay = stub({ stop: sync("replay.stop") });
+    participants.register({
+      recorder: stub({ dispose: later("recorder.dispose"), stop: later("recorder.stop") }),
+      recordingLibrary: stub({ dispose: later("library.dispose"), refresh: async () => {} }),
+      tftGepUpload: stub({ stop: later("gep.stop") }),
+      tftGepQueue: stub({ close: sync("gep-queue.close") }),
+      overwolf: stub({ stop: sync("overwolf.stop") }),
+      tftClients: stub({ stop: sync("tft-clients.stop") }),
+      riotTft: stub({ stop: sync("riot-tft.stop") }),
+      lcuTft: stub({ stop: sync("lcu-tft.stop") }),
+      er: stub({ stop: sync("er.stop") }),
+      replay: stub({ stop: sync("replay.stop") }),
+    });
   }
 
   const session = shell.fromPartition("pcbang-session");
@@ -160,6 +166,7 @@ async function harness(options: Options = {}) {
   const deps: ShutdownDeps = {
     app: shell.app,
     profile,
+    participants,
     services: {
       pcbangClaims: { stop: sync("claims.stop") },
       pcbangTokens: { stop: sync("tokens.stop") },
@@ -222,6 +229,7 @@ async function harness(options: Options = {}) {
     shell,
     folder,
     state,
+    participants,
     deps,
     calls,
     errors,
@@ -330,7 +338,7 @@ describe("the ordered stop", () => {
     expect(h.saved).toEqual([h.window.getNormalBounds()]);
     expect(h.tray.isDestroyed()).toBe(true);
     expect(h.state.tray).toBeUndefined();
-    expect(h.state.tftGepUpload).toBeUndefined();
+    expect(h.participants.current.tftGepUpload).toBeUndefined();
     expect(h.state.quitCleaned).toBe(true);
     expect(h.exits).toEqual([]);
   });
@@ -551,8 +559,7 @@ describe("the last recording at the stop", () => {
         undefined,
         { log },
       );
-      h.state.recorder = recorder;
-      h.state.recordingLibrary = library;
+      h.participants.register({ recorder, recordingLibrary: library });
       recorder.initialize();
       const events = tftMatchEvents(tftMatch({ seed: 3, lastStage: 2 }), { sessionId: "s1" });
       for (const event of events.slice(0, 3)) store.apply(event);

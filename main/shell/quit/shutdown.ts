@@ -15,6 +15,7 @@ import type { AppPort, DesktopShell, PreventableEvent, WindowHandle } from "../.
 import type { BuildProfile } from "../../records/profiles.js";
 import { lookupTimeoutMs, uploadTimeoutMs } from "../../site/tft-gep-upload.js";
 import { destroyTray, startupScreenUp } from "../windows/main-window.js";
+import type { GameServices } from "../phases.js";
 import type { ShellState } from "../shell-state.js";
 import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 import { diagnostics } from "../../native-diagnostics/index.js";
@@ -68,6 +69,32 @@ export function bounded<T>(step: string, work: () => Promise<T> | T, timeoutMs: 
       },
     );
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parts the stop reaches
+
+/** The game services as the stop knows them: each one from the moment it is built. */
+export type StopParts = { -readonly [K in keyof GameServices]?: GameServices[K] };
+
+/**
+ * The game services register here as they are built, so a stop that comes while they are still
+ * being built reaches every one that exists; the stop forgets the ones it is done with.
+ */
+export class StopParticipants {
+  #parts: StopParts = {};
+
+  get current(): Readonly<StopParts> {
+    return this.#parts;
+  }
+
+  register(parts: StopParts): void {
+    Object.assign(this.#parts, parts);
+  }
+
+  forget(...names: Array<keyof StopParts>): void {
+    for (const name of names) delete this.#parts[name];
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -147,6 +174,8 @@ export interface ShutdownDeps {
   app: Pick<AppPort, "quit" | "exit" | "relaunch" | "isReady" | "isPackaged">;
   profile: Pick<BuildProfile, "edition">;
   services: ShutdownServices;
+  /** The game services built so far. */
+  participants: StopParticipants;
   quitDialog: QuitDialog;
   /** Shows, raises and focuses the main window. */
   showDesktop: () => void;
@@ -255,6 +284,7 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
   const log = logOf(deps);
   const stepMs = deps.stepTimeoutMs ?? STEP_TIMEOUT_MS;
   const s = deps.services;
+  const games = deps.participants;
 
   // A guarded wait on a peer: past its guard the time-out is logged and the stop goes on (false);
   // any other failure is passed on.
@@ -285,13 +315,13 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
   guarded(log, "shutdown-guards", deps.startShutdownGuards);
   guarded(log, "quit-dialog", () => deps.quitDialog.close());
   guarded(log, "lcu-activation", () => state.stopLcuActivation?.());
-  guarded(log, "valorant-reader", () => state.riotValorant?.stop());
+  guarded(log, "valorant-reader", () => games.current.riotValorant?.stop());
   guarded(log, "pcbang-pings", () => {
     const pings = s.pcbangPings;
     if (pings) pingsStopped = bounded("pcbang-pings", () => pings.stop(), stepMs);
   });
   guarded(log, "startup-analytics", () => s.startupAnalytics?.dispose());
-  guarded(log, "recording-focus", () => state.recordingFocus?.dispose());
+  guarded(log, "recording-focus", () => games.current.recordingFocus?.dispose());
   guarded(log, "mac-meta-auto-open", () => {
     const autoOpen = state.macMetaAutoOpen;
     state.macMetaAutoOpen = undefined;
@@ -325,7 +355,7 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
     startup?.destroy();
 
     // Third group, each step waited for before the next.
-    const recorder = state.recorder;
+    const recorder = games.current.recorder;
     if (recorder) {
       await wait("recorder", () => recorder.dispose(), RECORDER_GUARD_MS).catch((error: unknown) =>
         log.error("shutdown.recorder-failed", error),
@@ -333,7 +363,7 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
       // Past the guard a capture may still be on its way into the library: that save is never cut.
       await recorder.saving;
     }
-    const library = state.recordingLibrary;
+    const library = games.current.recordingLibrary;
     if (library) {
       await library.dispose().catch((error: unknown) => log.error("shutdown.recordings-failed", error));
     }
@@ -342,19 +372,18 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
     stopPanelState?.();
     const openPanel = s.openPanel;
     if (openPanel) await wait("usage-analytics", () => openPanel.close());
-    const upload = state.tftGepUpload;
-    const queue = state.tftGepQueue;
-    state.tftGepUpload = undefined;
-    state.tftGepQueue = undefined;
+    const { tftGepUpload: upload, tftGepQueue: queue } = games.current;
+    games.forget("tftGepUpload", "tftGepQueue");
     // An upload still stopping may still write to its queue, which then closes with the process.
     const uploadStopped = upload ? await wait("gep-upload", () => upload.stop(), GEP_GUARD_MS) : true;
     if (uploadStopped) queue?.close();
-    state.overwolf?.stop();
-    state.tftClients?.stop();
-    state.riotTft?.stop();
-    state.lcuTft?.stop();
-    state.er?.stop();
-    state.replay?.stop();
+    const { overwolf, tftClients, riotTft, lcuTft, er, replay } = games.current;
+    overwolf?.stop();
+    tftClients?.stop();
+    riotTft?.stop();
+    lcuTft?.stop();
+    er?.stop();
+    replay?.stop();
     s.snapshots?.cancelBroadcast();
     await state.settingsWrites;
     const window = state.desktop;
@@ -363,7 +392,7 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
     await positions?.flush();
     await state.macMetaOffsets?.flush();
     if (deps.profile.edition === "pcbang" && state.store) {
-      if (state.replay && state.er && state.overwolf) await cleanSession(state, deps);
+      if (replay && er && overwolf) await cleanSession(state, deps);
       else state.store.clearPersonalData();
     }
   } catch (error) {
@@ -420,7 +449,8 @@ export async function cleanSession(state: ShellState, deps: ShutdownDeps): Promi
     state.stopLcuActivation = undefined;
     stop?.();
   });
-  await run("valorant-reader", () => state.riotValorant?.stop());
+  const games = deps.participants.current;
+  await run("valorant-reader", () => games.riotValorant?.stop());
   const pings = s.pcbangPings;
   if (pings) await wait("pcbang-pings", () => pings.stop());
   await run("pcbang-tokens", () => s.pcbangTokens?.stop());
@@ -430,24 +460,24 @@ export async function cleanSession(state: ShellState, deps: ShutdownDeps): Promi
     autoOpen?.stop();
   });
 
-  const upload = state.tftGepUpload;
+  const upload = games.tftGepUpload;
   if (upload) await wait("gep-upload", () => upload.stop());
-  await run("tft-clients", () => state.tftClients?.stop());
-  await run("riot-tft", () => state.riotTft?.stop());
-  await run("lcu-tft", () => state.lcuTft?.stop());
+  await run("tft-clients", () => games.tftClients?.stop());
+  await run("riot-tft", () => games.riotTft?.stop());
+  await run("lcu-tft", () => games.lcuTft?.stop());
 
-  const recorder = state.recorder;
+  const recorder = games.recorder;
   if (recorder) await wait("recorder", () => recorder.stop("shutdown"));
 
-  await run("replay", () => state.replay?.stop());
-  await run("er", () => state.er?.stop());
+  await run("replay", () => games.replay?.stop());
+  await run("er", () => games.er?.stop());
   await run("overlays", deps.closeOverlays);
   await run("personal-data", () => state.store?.clearPersonalData());
 
   await wait("storage-data", () => deps.rendererSession().clearStorageData());
   await wait("cache", () => deps.rendererSession().clearCache());
 
-  await run("overwolf", () => state.overwolf?.stop());
+  await run("overwolf", () => games.overwolf?.stop());
   state.integrationsStarted = false;
   if (failure) throw (failure as { error: unknown }).error;
 }

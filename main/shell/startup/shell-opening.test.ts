@@ -17,6 +17,7 @@ import {
   RECOVERY_AUTO_RETRY_SECONDS,
   SHELL_LOAD_TIMEOUT_MS,
 } from "./shell-opening.js";
+import type { GameServices } from "../phases.js";
 import type { ShellState } from "../shell-state.js";
 import { createShellState } from "../shell-state.js";
 import type { StartupAction } from "./startup-screen.js";
@@ -114,7 +115,8 @@ async function rig(options: RigOptions = {}) {
     start: () => void starts.push(name),
     initialize: () => void starts.push(name),
   });
-  Object.assign(state, {
+  // The game services as the integrations see them; a test may swap one.
+  const games: Record<string, unknown> = {
     riotValorant: service("riot-valorant"),
     tftGepUpload: service("tft-gep-upload"),
     riotTft: service("riot-tft"),
@@ -122,10 +124,11 @@ async function rig(options: RigOptions = {}) {
     overwolf: service("overwolf"),
     recorder: service("recorder"),
     er: service("er"),
-  });
+  };
   const readies: unknown[] = [];
   const analytics: StartupInfo[] = [];
   const deps: ShellOpeningDeps = {
+    games: { current: games as unknown as GameServices },
     shell,
     profile,
     version: "16.0.0",
@@ -178,6 +181,7 @@ async function rig(options: RigOptions = {}) {
   return {
     shell,
     state,
+    games,
     store,
     updater,
     registry,
@@ -351,7 +355,7 @@ describe("finishStartup", () => {
 describe("startIntegrations", () => {
   it("starts once, one start per turn, and stops starting once quitting begins", async () => {
     const r = await rig({ noScreen: true });
-    r.state.riotTft = {
+    r.games.riotTft = {
       start: () => {
         r.starts.push("riot-tft");
         r.state.quitting = true;
@@ -366,7 +370,7 @@ describe("startIntegrations", () => {
   it("the start after a customer's session end takes TFT client reports again and leaves the recorder as it was", async () => {
     const r = await rig({ noScreen: true });
     const selection = new TftClientSelection(r.store, true);
-    r.state.tftClients = selection;
+    r.games.tftClients = selection;
     await r.opening.startIntegrations();
     // What the session end leaves behind.
     selection.stop();
@@ -394,7 +398,7 @@ describe("startIntegrations", () => {
 
   it("logs a failing start and goes on with the next", async () => {
     const r = await rig({ noScreen: true });
-    r.state.overwolf = {
+    r.games.overwolf = {
       start: () => {
         throw new Error("no package");
       },

@@ -12,6 +12,7 @@ import type { StartupInfo } from "../../site/startup-analytics.js";
 import { bootstrapType } from "../../site/startup-analytics.js";
 import type { MacMetaAutoOpen, MacMetaAutoOpenOptions, MacTftWindow } from "../windows/mac-meta-overlay.js";
 import type { ShellOperations } from "./module-state.js";
+import type { GameServices, Phase } from "../phases.js";
 import type { ShellState } from "../shell-state.js";
 import type { StartupScreen, StartupScreenState } from "./startup-screen.js";
 import type { WindowRegistry } from "../bridge/window-registry.js";
@@ -40,6 +41,8 @@ export interface ShellOpeningDeps {
   /** The pages' window preferences (the probe window's). */
   webPreferences: PagePreferences;
   registry: Pick<WindowRegistry, "find" | "register" | "rendererUrl">;
+  /** The game services, once built; the integrations start them. */
+  games: Pick<Phase<GameServices>, "current">;
   /** Makes the main window (and stores it as `desktop`). */
   createDesktopWindow(): WindowHandle;
   createStartupScreen: StartupScreenFactory;
@@ -213,7 +216,8 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
     }
   };
 
-  let initializedRecorder: ShellState["recorder"];
+  const games = () => deps.games.current;
+  let initializedRecorder: GameServices["recorder"] | undefined;
   const startIntegrations = async (): Promise<void> => {
     if (state.integrationsStarted || state.quitting) return;
     state.integrationsStarted = true;
@@ -228,10 +232,8 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
       });
     }
     if (deps.testMode) {
-      if (deps.testErSmartAppControl && state.er) {
-        const er = state.er;
-        launch("er", () => er.start());
-      }
+      const er = games()?.er;
+      if (deps.testErSmartAppControl && er) launch("er", () => er.start());
       return;
     }
     const starts: Array<[string, () => void]> = [
@@ -247,38 +249,38 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
         "riot-valorant",
         // Read at this moment: a watch the page configures later does not start the reader.
         () => {
-          if (deps.pcbangPings?.isSourceEnabled("VALORANT", "riot") === true) state.riotValorant?.start();
+          if (deps.pcbangPings?.isSourceEnabled("VALORANT", "riot") === true) games()?.riotValorant?.start();
         },
       ],
-      ["tft-gep-upload", () => state.tftGepUpload?.start()],
+      ["tft-gep-upload", () => games()?.tftGepUpload?.start()],
       [
         "riot-tft",
         // The selection was stopped when a PC-cafe customer's session ended; the readers started
         // from here report into it again.
         () => {
-          state.tftClients?.start();
-          state.riotTft?.start();
+          games()?.tftClients?.start();
+          games()?.riotTft?.start();
         },
       ],
       [
         "lcu-tft",
         () => {
-          if (deps.lcuEnabled) state.lcuTft?.start();
+          if (deps.lcuEnabled) games()?.lcuTft?.start();
         },
       ],
-      ["overwolf", () => state.overwolf?.start()],
+      ["overwolf", () => games()?.overwolf?.start()],
       [
         "recorder",
         // Once per run: a customer's session end only stops the capture, and a second
         // initialization would leave the attached recorder showing "loading" for good.
         () => {
-          const recorder = state.recorder;
+          const recorder = games()?.recorder;
           if (!recorder || recorder === initializedRecorder) return;
           initializedRecorder = recorder;
           recorder.initialize();
         },
       ],
-      ["er", () => state.er?.start()],
+      ["er", () => games()?.er?.start()],
     ];
     for (const [name, start] of starts) {
       await nextTurn();

@@ -170,6 +170,8 @@ async function rig(options: Rig = {}) {
       log,
     });
   const opening = createShellOpening(state, {
+    // The game services are the root's; this sequence builds none.
+    games: { current: undefined },
     shell,
     profile,
     version,

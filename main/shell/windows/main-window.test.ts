@@ -299,8 +299,11 @@ describe("the main window", () => {
     state.ads = { supported: true } as OverwolfAds;
     const adHost = { destroy: vi.fn() };
     const refresh = vi.fn(async () => {});
-    state.recordingLibrary = { refresh } as unknown as RecordingLibrary;
-    const { deps, quit } = windowDeps(standard, { createAdHost: () => adHost as never });
+    const recordingLibrary = { refresh } as unknown as RecordingLibrary;
+    const { deps, quit } = windowDeps(standard, {
+      createAdHost: () => adHost as never,
+      games: { current: { recordingLibrary } },
+    });
     const window = createMainWindow(state, deps);
     expect(state.adHost).toBe(adHost);
     state.startup = new StartupScreen(shell, window);

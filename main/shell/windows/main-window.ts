@@ -18,6 +18,7 @@ import type {
 import type { BuildProfile, Platform } from "../../records/profiles.js";
 import type { AdHost } from "../../site/ads.js";
 import { defaultSettings } from "../../records/settings.js";
+import type { GameServices, Phase } from "../phases.js";
 import type { ShellState } from "../shell-state.js";
 import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 import { diagnostics } from "../../native-diagnostics/index.js";
@@ -71,6 +72,8 @@ export interface MainWindowDeps {
   quit: () => void;
   /** The ad host of the main window; called only when ads are supported. */
   createAdHost?: (window: WindowHandle) => AdHost;
+  /** The game services, once built: a focus refreshes the recordings library. */
+  games?: Pick<Phase<Pick<GameServices, "recordingLibrary">>, "current">;
   log?: DiagnosticLog;
 }
 
@@ -127,7 +130,7 @@ export function createMainWindow(state: ShellState, deps: MainWindowDeps): Windo
 
   window.on("focus", () => {
     if (startupScreenUp(state)) return;
-    const library = state.recordingLibrary;
+    const library = deps.games?.current?.recordingLibrary;
     if (!library) return;
     library.refresh().catch((error: unknown) => log.error("recordings.refresh-failed", error));
   });
