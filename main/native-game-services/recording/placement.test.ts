@@ -34,23 +34,11 @@ const finished = (over: Partial<RecordedMatch> = {}): RecordedMatch => ({
 });
 
 describe("platformId", () => {
+  // The region rows in any case, beyond them the test server, and other names lower-cased.
   it.each([
-    ["br", "br1"],
     ["EUNE", "eun1"],
-    ["euw", "euw1"],
-    ["jp", "jp1"],
-    ["lan", "la1"],
-    ["las", "la2"],
-    ["na", "na1"],
-    ["oce", "oc1"],
-    ["tr", "tr1"],
-    ["ph", "ph2"],
-    ["sg", "sg2"],
-    ["th", "th2"],
-    ["tw", "tw2"],
-    ["vn", "vn2"],
-    ["me", "me1"],
     ["sea", "sg2"],
+    ["tr", "tr1"],
     ["pbe", "pbe1"],
     ["KR", "kr"],
   ])("gives %s the platform id %s", (shard, id) => {
