@@ -14,23 +14,10 @@ import {
   originAndPath,
   widgetStartScript,
   type FeedbackRequestData,
-  type SupportWidgetConfig,
 } from "./feedback-window.js";
+import { testWidget } from "./testing.js";
 
-const widget: SupportWidgetConfig = {
-  accountId: "00000000-0000-0000-0000-000000000000",
-  scriptUrl: "https://widget-script.test/static/widget.js",
-  widgetOrigin: "https://widget.test",
-  fontStyleOrigin: "https://font-styles.test",
-  fontFileOrigin: "https://font-files.test",
-  avatarOrigin: "https://avatars.test",
-  contentOrigins: ["https://cdn-one.test", "https://cdn-two.test"],
-  chatUploadOrigin: "https://uploads.test",
-  apiOrigin: "https://api.widget.test",
-  chatApiOrigin: "https://chat.widget.test",
-  contentDeliveryOrigin: "https://content.widget.test",
-  socketOrigin: "https://socket.widget.test",
-};
+const widget = testWidget;
 
 const request: FeedbackRequestData = {
   app_version: "1.5.0",

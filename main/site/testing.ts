@@ -1,8 +1,9 @@
-// Shared pieces of the site services' tests: TFT accounts and a scripted fetcher whose replies a
-// test settles by hand or by a function, for runs under fake timers.
+// Shared pieces of the site services' tests: TFT accounts, a support widget configuration, and a
+// scripted fetcher whose replies a test settles by hand or by a function, for runs under fake timers.
 import type { Fetcher } from "../core/request.js";
 import type { ClientProfile } from "../records/client.js";
 import type { Shard } from "../records/riot.js";
+import type { SupportWidgetConfig } from "./feedback-window.js";
 
 export function profileOf(
   over: { puuid?: string; gameName?: string; tagLine?: string; shard?: Shard | null } = {},
@@ -20,6 +21,22 @@ export function profileOf(
     rankAvailable: true,
   };
 }
+
+/** A support widget on addresses of the test domain. */
+export const testWidget: SupportWidgetConfig = {
+  accountId: "00000000-0000-0000-0000-000000000000",
+  scriptUrl: "https://widget-script.test/static/widget.js",
+  widgetOrigin: "https://widget.test",
+  fontStyleOrigin: "https://font-styles.test",
+  fontFileOrigin: "https://font-files.test",
+  avatarOrigin: "https://avatars.test",
+  contentOrigins: ["https://cdn-one.test", "https://cdn-two.test"],
+  chatUploadOrigin: "https://uploads.test",
+  apiOrigin: "https://api.widget.test",
+  chatApiOrigin: "https://chat.widget.test",
+  contentDeliveryOrigin: "https://content.widget.test",
+  socketOrigin: "https://socket.widget.test",
+};
 
 export interface ScriptedCall {
   url: string;

@@ -37,6 +37,7 @@ import type { WindowHandle } from "../../platform/desktop.js";
 import type { HeadlessPage } from "../../platform/headless/page.js";
 import { SimulatedAdPrivacy } from "../../platform/simulated/overwolf/ad-privacy.js";
 import { BRIDGE_MEMBERS } from "../../preload.js";
+import { testWidget } from "../../site/testing.js";
 import type { BuildProfile } from "../../records/index.js";
 import { defaultSettings } from "../../records/index.js";
 import { AdHost, OverwolfAds } from "../../site/ads.js";
@@ -199,20 +200,7 @@ async function rig(options: RigOptions = {}) {
   const feedback = new FeedbackWindow({
     shell,
     readDiagnostics: async () => ({}),
-    widget: {
-      accountId: "00000000-0000-0000-0000-000000000000",
-      scriptUrl: "https://widget-script.test/static/widget.js",
-      widgetOrigin: "https://widget.test",
-      fontStyleOrigin: "https://font-styles.test",
-      fontFileOrigin: "https://font-files.test",
-      avatarOrigin: "https://avatars.test",
-      contentOrigins: ["https://cdn-one.test", "https://cdn-two.test"],
-      chatUploadOrigin: "https://uploads.test",
-      apiOrigin: "https://api.widget.test",
-      chatApiOrigin: "https://chat.widget.test",
-      contentDeliveryOrigin: "https://content.widget.test",
-      socketOrigin: "https://socket.widget.test",
-    },
+    widget: testWidget,
     log,
     stage: true,
   });
