@@ -8,8 +8,9 @@ import { GameStore } from "../core/store/index.js";
 import type { DesktopShell, PagePreferences, WindowHandle } from "../platform/desktop.js";
 import { getProfile } from "../records/index.js";
 import { defaultSettings } from "../records/settings.js";
-import type { OverlayWindowApi } from "./windows/overlays.js";
+import type { OverlayManagerOptions, OverlayWindowApi } from "./windows/overlays.js";
 import { OverlayManager } from "./windows/overlays.js";
+import type { WindowRegistryOptions } from "./bridge/window-registry.js";
 import { WindowRegistry } from "./bridge/window-registry.js";
 import type { StartupScreenState } from "./startup/startup-screen.js";
 import { StartupScreen } from "./startup/startup-screen.js";
@@ -82,6 +83,30 @@ export function tftOverlayRig(
     clearOverlayPosition: async () => {},
   });
   return { manager, store };
+}
+
+/**
+ * A window registry and the overlay manager over one store, wired as the root wires them: the
+ * registry asks the manager about the overlays it holds.
+ */
+export function registryWithOverlays(
+  store: GameStore,
+  registryOptions: Omit<WindowRegistryOptions, "store" | "overlays">,
+  overlayOptions: Omit<OverlayManagerOptions, "store" | "registry">,
+): { registry: WindowRegistry; overlays: OverlayManager } {
+  const late: { overlays?: OverlayManager } = {};
+  const registry = new WindowRegistry({
+    ...registryOptions,
+    store,
+    overlays: {
+      forgetWindow: (window) => late.overlays?.forgetWindow(window),
+      currentPanel: (game) => late.overlays?.currentPanel(game),
+      removePanel: (game) => late.overlays?.removePanel(game),
+    },
+  });
+  const overlays = new OverlayManager({ ...overlayOptions, registry, store });
+  late.overlays = overlays;
+  return { registry, overlays };
 }
 
 /** The windows of the full TFT set: panel, its three satellites and the two popups. */

@@ -55,12 +55,10 @@ import { createChannelContext, createChannelHandlers } from "./aux-handlers.js";
 import { CommandDispatcher } from "./commands.js";
 import type { RequestMember } from "./ipc-channels.js";
 import { installRequestChannels } from "./ipc-channels.js";
-import { OverlayManager } from "../windows/overlays.js";
 import { recoverySize } from "../../native-game-services/overwolf/overlay-geometry.js";
 import { createShellState } from "../shell-state.js";
-import { bridgedPreferences, ENTRY, recordingLog } from "../testing.js";
+import { bridgedPreferences, ENTRY, recordingLog, registryWithOverlays } from "../testing.js";
 import type { WindowRole } from "./window-registry.js";
-import { WindowRegistry } from "./window-registry.js";
 import { quietLog } from "../../native-diagnostics/testing.js";
 
 const GENERIC = translate("nativeErrors.requestFailed", "en");
@@ -104,33 +102,26 @@ async function rig(options: RigOptions = {}) {
   const profile = store.snapshot().profile;
   const log = recordingLog();
   const root = realpathSync(mkdtempSync(join(folder, "run-")));
-  const ref: { overlays?: OverlayManager } = {};
-  const registry = new WindowRegistry({
-    ipc: shell.ipc,
-    entry: () => ENTRY,
-    locale: () => "en",
-    platform: "win32",
-    quitting: () => false,
-    log,
+  const { registry, overlays } = registryWithOverlays(
     store,
-    overlays: {
-      forgetWindow: (w) => ref.overlays?.forgetWindow(w),
-      currentPanel: (g) => ref.overlays?.currentPanel(g),
-      removePanel: (g) => ref.overlays?.removePanel(g),
+    {
+      ipc: shell.ipc,
+      entry: () => ENTRY,
+      locale: () => "en",
+      platform: "win32",
+      quitting: () => false,
+      log,
     },
-  });
-  const overlays = new OverlayManager({
-    platform: "win32",
-    desktop: shell,
-    adapter: harness.adapter,
-    registry,
-    store,
-    preferences: bridgedPreferences,
-    healthy: () => true,
-    quitting: () => false,
-    clearOverlayPosition: async () => {},
-  });
-  ref.overlays = overlays;
+    {
+      platform: "win32",
+      desktop: shell,
+      adapter: harness.adapter,
+      preferences: bridgedPreferences,
+      healthy: () => true,
+      quitting: () => false,
+      clearOverlayPosition: async () => {},
+    },
+  );
   store.subscribe(() => overlays.syncSatellites());
 
   const state = createShellState({

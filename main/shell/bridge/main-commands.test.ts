@@ -34,13 +34,11 @@ import { CHANNEL_ROWS, installRequestChannels } from "./ipc-channels.js";
 import type { MainCommandGames, MainCommands } from "./main-commands.js";
 import { createMainCommandHandlers } from "./main-commands.js";
 import { NativeUpdater } from "../updates/native-updater.js";
-import type { OverlayLayer, OverlayWindowApi } from "../windows/overlays.js";
-import { OverlayManager } from "../windows/overlays.js";
+import type { OverlayLayer, OverlayManager, OverlayWindowApi } from "../windows/overlays.js";
 import { createShellState, type ShellState } from "../shell-state.js";
 import { SnapshotBroadcast } from "./snapshot-broadcast.js";
-import { bridgedPreferences, ENTRY, recordingLog } from "../testing.js";
+import { bridgedPreferences, ENTRY, recordingLog, registryWithOverlays } from "../testing.js";
 import { WebRenderer } from "../updates/web-renderer.js";
-import { WindowRegistry } from "./window-registry.js";
 import { quietLog } from "../../native-diagnostics/testing.js";
 
 const GENERIC = translate("nativeErrors.requestFailed", "ko");
@@ -151,37 +149,30 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
     log: recordingLog(),
     io: nodeSettingsIo,
   });
-  const ref: { overlays?: OverlayManager } = {};
-  const registry = new WindowRegistry({
-    ipc: shell.ipc,
-    entry: () => ENTRY,
-    locale: () => "ko",
-    platform: "win32",
-    quitting: () => state.quitting,
-    log,
+  const { registry, overlays } = registryWithOverlays(
     store,
-    overlays: {
-      forgetWindow: (w) => ref.overlays?.forgetWindow(w),
-      currentPanel: (g) => ref.overlays?.currentPanel(g),
-      removePanel: (g) => ref.overlays?.removePanel(g),
+    {
+      ipc: shell.ipc,
+      entry: () => ENTRY,
+      locale: () => "ko",
+      platform: "win32",
+      quitting: () => state.quitting,
+      log,
     },
-  });
-  const overlays = new OverlayManager({
-    platform: "win32",
-    desktop: shell,
-    adapter: new GameWindows(shell),
-    registry,
-    store,
-    preferences: bridgedPreferences,
-    healthy: () => state.webRelease?.healthy === true,
-    quitting: () => state.quitting,
-    clearOverlayPosition: (game, layer) => {
-      const write = settings.clearOverlayPosition(game, layer);
-      state.settingsWrites = write;
-      return write;
+    {
+      platform: "win32",
+      desktop: shell,
+      adapter: new GameWindows(shell),
+      preferences: bridgedPreferences,
+      healthy: () => state.webRelease?.healthy === true,
+      quitting: () => state.quitting,
+      clearOverlayPosition: (game, layer) => {
+        const write = settings.clearOverlayPosition(game, layer);
+        state.settingsWrites = write;
+        return write;
+      },
     },
-  });
-  ref.overlays = overlays;
+  );
   const broadcast = new SnapshotBroadcast({ registry, state: store.snapshot, log });
   store.subscribe(broadcast.listener);
   store.subscribe(() => overlays.syncSatellites());

@@ -5,9 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HeadlessPage } from "../../platform/headless/page.js";
 import type { PopupRequest } from "../../records/popups.js";
 import { overwolfHarness, recordLogs, settle } from "../../native-game-services/overwolf/testing.js";
-import { OverlayManager } from "./overlays.js";
-import { bridgedPreferences, ENTRY, recordingLog, tftOverlaySet } from "../testing.js";
-import { WindowRegistry } from "../bridge/window-registry.js";
+import type { OverlayManager } from "./overlays.js";
+import { bridgedPreferences, ENTRY, recordingLog, registryWithOverlays, tftOverlaySet } from "../testing.js";
 
 const TFT = 28164;
 const VALORANT = 21640;
@@ -30,31 +29,26 @@ function setup() {
     panelLoad.started += 1;
     return { hang: true };
   });
-  const registry = new WindowRegistry({
-    ipc: harness.desktop.ipc,
-    entry: () => ENTRY,
-    locale: () => "ko",
-    platform: "win32",
-    quitting: () => false,
-    log: recordingLog(),
-    store: harness.store,
-    overlays: {
-      forgetWindow: (window) => ref.manager?.forgetWindow(window),
-      currentPanel: (game) => ref.manager?.currentPanel(game),
-      removePanel: (game) => ref.manager?.removePanel(game),
+  const { registry, overlays: manager } = registryWithOverlays(
+    harness.store,
+    {
+      ipc: harness.desktop.ipc,
+      entry: () => ENTRY,
+      locale: () => "ko",
+      platform: "win32",
+      quitting: () => false,
+      log: recordingLog(),
     },
-  });
-  const manager = new OverlayManager({
-    platform: "win32",
-    desktop: harness.desktop,
-    adapter: harness.adapter,
-    registry,
-    store: harness.store,
-    preferences: bridgedPreferences,
-    healthy: () => true,
-    quitting: () => false,
-    clearOverlayPosition: async () => {},
-  });
+    {
+      platform: "win32",
+      desktop: harness.desktop,
+      adapter: harness.adapter,
+      preferences: bridgedPreferences,
+      healthy: () => true,
+      quitting: () => false,
+      clearOverlayPosition: async () => {},
+    },
+  );
   ref.manager = manager;
   harness.store.subscribe(() => manager.syncSatellites());
   const liveWindows = () => harness.host.overlay!.windows.filter((window) => !window.isDestroyed());

@@ -6,12 +6,12 @@ import { getProfile } from "../../records/profiles.js";
 import { defaultSettings } from "../../records/settings.js";
 import type { Size, WindowHandle, WindowOptions } from "../../platform/desktop.js";
 import { createVirtualShell, type VirtualShell } from "../../platform/headless/virtual.js";
-import { OverlayManager, type OverlayLayer, type OverlayWindowApi } from "./overlays.js";
+import type { OverlayLayer, OverlayManager, OverlayWindowApi } from "./overlays.js";
 import type { CommandRunner } from "../../core/command-runner.js";
 import { MacMetaOverlay, macMetaOverlayApi, type MacTftWindow } from "./mac-meta-overlay.js";
-import { bridgedPreferences, ENTRY, recordingLog } from "../testing.js";
+import { bridgedPreferences, ENTRY, recordingLog, registryWithOverlays } from "../testing.js";
 import type { OverlayCommandTarget } from "../bridge/commands.js";
-import { WindowRegistry } from "../bridge/window-registry.js";
+import type { WindowRegistry } from "../bridge/window-registry.js";
 
 /** The adapter's window calls over the virtual shell: creation can be held, sizes times r. */
 class GameWindows implements OverlayWindowApi {
@@ -78,39 +78,32 @@ async function setup(platform: "win32" | "darwin" = "win32"): Promise<Setup> {
   const store = new GameStore(getProfile("win-standard-stage"), { ...defaultSettings, overlayEnabled: true });
   const adapter = new GameWindows(shell);
   const state = { healthy: true, quitting: false };
-  const ref: { manager?: OverlayManager } = {};
-  const registry = new WindowRegistry({
-    ipc: shell.ipc,
-    entry: () => ENTRY,
-    locale: () => "ko",
-    platform,
-    quitting: () => state.quitting,
-    log: recordingLog(),
-    store,
-    overlays: {
-      forgetWindow: (w) => ref.manager?.forgetWindow(w),
-      currentPanel: (g) => ref.manager?.currentPanel(g),
-      removePanel: (g) => ref.manager?.removePanel(g),
-    },
-  });
   const mac = new MacMetaOverlay({ app: shell.app, desktop: shell, run: macHost });
-  const manager = new OverlayManager({
-    platform,
-    mac: macMetaOverlayApi(
-      mac,
-      () => undefined,
-      () => undefined,
-    ),
-    desktop: shell,
-    adapter,
-    registry,
+  const { registry, overlays: manager } = registryWithOverlays(
     store,
-    preferences: bridgedPreferences,
-    healthy: () => state.healthy,
-    quitting: () => state.quitting,
-    clearOverlayPosition: async () => {},
-  });
-  ref.manager = manager;
+    {
+      ipc: shell.ipc,
+      entry: () => ENTRY,
+      locale: () => "ko",
+      platform,
+      quitting: () => state.quitting,
+      log: recordingLog(),
+    },
+    {
+      platform,
+      mac: macMetaOverlayApi(
+        mac,
+        () => undefined,
+        () => undefined,
+      ),
+      desktop: shell,
+      adapter,
+      preferences: bridgedPreferences,
+      healthy: () => state.healthy,
+      quitting: () => state.quitting,
+      clearOverlayPosition: async () => {},
+    },
+  );
   store.subscribe(() => manager.syncSatellites());
   return { shell, store, adapter, manager, registry, state, loads };
 }
