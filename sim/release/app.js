@@ -365,11 +365,17 @@
     );
   }
 
+  /** The markup last put in the view; the place of the player's element in a view being built. */
+  const shown = { markup: "", videoSlot: null };
+
   function playerCard() {
     ui.video ??= el("video", { id: "player-video", muted: true, playsinline: true, controls: true });
     ui.video.muted = true;
     const caption = ui.playing ? `${ui.playing.title}` : "Choose a recording to play";
-    return card("player", "Player", el("p", { "data-field": "playing" }, caption), ui.video);
+    // A copy holds the player's place until the view is put in: the player itself moves only
+    // when the view changes (a move restyles, lays out and paints it).
+    shown.videoSlot = ui.video.cloneNode(false);
+    return card("player", "Player", el("p", { "data-field": "playing" }, caption), shown.videoSlot);
   }
 
   function updatesCard(s) {
@@ -569,9 +575,6 @@
     }
   }
 
-  /** The markup last put in the view, and where the player's element sits in it. */
-  const shown = { markup: "", video: null };
-
   function render() {
     const s = ui.snapshot;
     if (!s || !ui.role) return;
@@ -586,17 +589,14 @@
     if (ui.role === "desktop" && ui.notice)
       content.unshift(el("p", { class: "notice", id: "notice" }, ui.notice));
     // As a page framework would, the document changes only where the view does: a snapshot
-    // that shows the same leaves it alone (no style, layout or paint). The player's element
-    // goes back where it was; the new tree took it.
+    // that shows the same leaves it alone (no style, layout or paint).
+    const slot = shown.videoSlot;
+    shown.videoSlot = null;
     const markup = content.map((node) => node.outerHTML).join("");
-    if (markup === shown.markup) {
-      if (shown.video && ui.video) shown.video.parent.insertBefore(ui.video, shown.video.next);
-      return;
-    }
+    if (markup === shown.markup) return;
+    if (slot && ui.video) slot.replaceWith(ui.video);
     view.replaceChildren(...content);
     shown.markup = markup;
-    shown.video =
-      ui.video && ui.video.parentNode ? { parent: ui.video.parentNode, next: ui.video.nextSibling } : null;
   }
 
   function take(snapshot) {
