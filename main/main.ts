@@ -16,7 +16,7 @@ import {
   gameServicesLoader,
   shellOperations,
 } from "./shell/startup/module-state.js";
-import { createQuitRequest, StopParticipants } from "./shell/quit/shutdown.js";
+import { OrderedStop, StopParticipants } from "./shell/quit/shutdown.js";
 import type { GameServices } from "./shell/phases.js";
 import { Phase } from "./shell/phases.js";
 import type { Platform } from "./root/platform.js";
@@ -69,7 +69,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
   const participants = new StopParticipants();
   const services = buildLongLivedServices(platform, values, state, games, late);
   const ops = shellOperations(state, { app: platform.desktop.app, profile, deepLinks });
-  const shutdown = shutdownDeps(platform, values, services, ops, participants, late);
+  const stop = new OrderedStop(state, shutdownDeps(platform, values, services, ops, participants, late));
   const context: RunContext = {
     platform,
     values,
@@ -78,8 +78,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
     services,
     deepLinks,
     ops,
-    shutdown,
-    quitRequest: createQuitRequest(state, shutdown),
+    stop,
     loadGameServices,
     games,
     participants,

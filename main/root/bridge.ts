@@ -13,7 +13,6 @@ import { installRendererSessionPolicy } from "../shell/bridge/renderer-trust.js"
 import { SnapshotBroadcast } from "../shell/bridge/snapshot-broadcast.js";
 import { WebRenderer, webNetworkDiagnostics } from "../shell/updates/web-renderer.js";
 import { applyLoginItem, refreshTrayLanguage } from "../shell/windows/main-window.js";
-import { beforeQuit, cleanSession, restartApp } from "../shell/quit/shutdown.js";
 import { createMainCommandHandlers } from "../shell/bridge/main-commands.js";
 import { OpeningLimit } from "../shell/bridge/opening-limit.js";
 import type { AuxHandlerDeps, AuxPcbang } from "../shell/bridge/aux-handlers.js";
@@ -81,9 +80,9 @@ export function installBridge(context: RunContext): BridgeParts {
     push: (window, member, payload) => services.registry.push(window, member, payload),
     nativeLocale: context.ops.nativeLocale,
     requestQuit: () => desktop.app.quit(),
-    restartApp: () => restartApp(state, context.shutdown),
-    cleanSession: () => cleanSession(state, context.shutdown),
-    beforeQuit: () => beforeQuit(state, context.shutdown),
+    restartApp: () => context.stop.restart(),
+    cleanSession: () => context.stop.cleanSession(),
+    beforeQuit: () => context.stop.beforeQuit(),
     log: context.log,
     openings,
   });

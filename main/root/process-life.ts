@@ -30,7 +30,6 @@ import type { ShellOpening, ShellOpeningDeps, StartupScreenFactory } from "../sh
 import { createShellOpening } from "../shell/startup/shell-opening.js";
 import { createMainWindow, createTray } from "../shell/windows/main-window.js";
 import type { ShutdownDeps, StopParticipants } from "../shell/quit/shutdown.js";
-import { beforeQuit, quitGate, restartApp } from "../shell/quit/shutdown.js";
 import type { MacMetaAutoOpenOptions, MacTftWindow } from "../shell/windows/mac-meta-overlay.js";
 import { readErRunning, watchErGameStarts } from "../site/game-analytics.js";
 import {
@@ -213,7 +212,7 @@ export function startProcessLife(context: RunContext): Promise<GuardedStartResul
     myBuilder: services.tftMyBuilder,
     showDesktop: ops.showDesktop,
     openPcbangMission: ops.openPcbangMission,
-    beforeQuit: () => beforeQuit(state, context.shutdown),
+    beforeQuit: () => context.stop.beforeQuit(),
     log,
   };
   // The package-version watch ends once, when the platform says the program will quit.
@@ -244,7 +243,7 @@ export function startProcessLife(context: RunContext): Promise<GuardedStartResul
     ...(services.macOverlay
       ? { activateMacDesktop: (show: () => void) => services.macOverlay!.activateMacDesktop(show) }
       : {}),
-    beforeQuit: quitGate(state, context.quitRequest, log),
+    beforeQuit: context.stop.gate(log),
     runReadySequence: (started) => {
       context.sentryIdentity = started.sentryIdentity;
       return runReadySequence(state, readySequenceDeps(context, createDesktopWindow, opening));
@@ -252,7 +251,7 @@ export function startProcessLife(context: RunContext): Promise<GuardedStartResul
     showStartupError: (error, locale, window, database) =>
       showStartupError(dialogPlatform(context), error, locale, window, database),
     nativeLocale: ops.nativeLocale,
-    restartApp: () => restartApp(state, context.shutdown),
+    restartApp: () => context.stop.restart(),
     destroyProbe: ops.destroyProbe,
   });
 }

@@ -18,7 +18,7 @@ import type { ShellOperations } from "../shell/startup/module-state.js";
 import type { AppDeepLinks } from "../shell/windows/deep-links.js";
 import type { GuardedStartResult } from "../shell/startup/process-start.js";
 import type { ShellOpening } from "../shell/startup/shell-opening.js";
-import type { QuitRequest, ShutdownDeps, StopParticipants } from "../shell/quit/shutdown.js";
+import type { OrderedStop, StopParticipants } from "../shell/quit/shutdown.js";
 import type { GameServices, Phase } from "../shell/phases.js";
 
 /** Everything of one run beside the shell state: what was built, and what is built later. */
@@ -30,8 +30,8 @@ export interface RunContext {
   services: LongLivedServices;
   deepLinks: AppDeepLinks;
   ops: ShellOperations;
-  shutdown: ShutdownDeps;
-  quitRequest: QuitRequest;
+  /** The ordered stop with its quit request. */
+  stop: OrderedStop;
   loadGameServices: () => Promise<GameServiceClasses>;
   /** The game services, once the start-up gate has passed. */
   games: Phase<GameServices>;

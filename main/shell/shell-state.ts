@@ -35,7 +35,6 @@ export interface ShellState {
   startInTrayCleared: boolean;
   quitting: boolean;
   quitCleaned: boolean;
-  quitTask?: Promise<void>;
   integrationsStarted: boolean;
   recovering: boolean;
   macMetaAutoOpen?: MacMetaAutoOpen;

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunContext } from "../../main/main.js";
 import { headlessPlatform, startProgram } from "../../main/main.js";
 import { localAgentPort } from "../../main/pcbang/token-service.js";
-import { beforeQuit } from "../../main/shell/quit/shutdown.js";
 import type { WindowHandle } from "../../main/platform/desktop.js";
 import type { ChromiumShell } from "../../main/platform/headless/chromium.js";
 import type { HeadlessPage } from "../../main/platform/headless/page.js";
@@ -92,7 +91,7 @@ describe("the wired program under the IPC fuzz harness", () => {
   afterAll(async () => {
     if (context) {
       // The ordered stop itself: a quit from the tray would wait for the PC-cafe confirmation.
-      await beforeQuit(context.state, context.shutdown).catch(() => undefined);
+      await context.stop.beforeQuit().catch(() => undefined);
       context.platform.desktop.app.quit();
     }
     await host?.close();

@@ -24,13 +24,10 @@ import { PcbangQuitDialog } from "./pcbang-quit-dialog.js";
 import { createShellState } from "../shell-state.js";
 import type { ShellState } from "../shell-state.js";
 import {
-  beforeQuit,
-  cleanSession,
-  createQuitRequest,
+  OrderedStop,
   overwolfShutdownGuards,
   QuitRequest,
   quitGate,
-  restartApp,
   restartApplication,
   GEP_GUARD_MS,
   RECORDER_GUARD_MS,
@@ -198,7 +195,8 @@ async function harness(options: Options = {}) {
     env: options.env ?? {},
     log,
   };
-  const quitRequest = createQuitRequest(state, deps);
+  const stop = new OrderedStop(state, deps);
+  const quitRequest = stop.quitRequest;
   shell.app.on("before-quit", quitGate(state, quitRequest, log));
   shell.app.on("window-all-closed", () => {
     if (!state.tray) shell.app.quit();
@@ -230,6 +228,7 @@ async function harness(options: Options = {}) {
     folder,
     state,
     participants,
+    stop,
     deps,
     calls,
     errors,
@@ -296,8 +295,8 @@ describe("QuitRequest", () => {
 describe("the ordered stop", () => {
   it("runs the three groups in order and the final steps, once for every caller", async () => {
     const h = await harness();
-    const first = beforeQuit(h.state, h.deps);
-    expect(beforeQuit(h.state, h.deps)).toBe(first);
+    const first = h.stop.beforeQuit();
+    expect(h.stop.beforeQuit()).toBe(first);
     expect(h.state.quitting).toBe(true);
     await first;
     expect(h.calls).toEqual([
@@ -355,7 +354,7 @@ describe("the ordered stop", () => {
     h.deps.startShutdownGuards = overwolfShutdownGuards(h.shell, runtime);
     const known = new Error("package manager service destroyed [gep] websocket-onclose");
     expect(emitter.listenerCount("unhandledRejection")).toBe(0);
-    await beforeQuit(h.state, h.deps);
+    await h.stop.beforeQuit();
     emitter.emit("unhandledRejection", known);
     emitter.emit("unhandledRejection", new Error("something else"));
     expect(warnings).toEqual(["UnhandledPromiseRejectionWarning"]);
@@ -363,7 +362,7 @@ describe("the ordered stop", () => {
 
   it("a failing recorder or library is logged and the stop goes on", async () => {
     const h = await harness({ fail: ["recorder.dispose", "library.dispose"] });
-    await beforeQuit(h.state, h.deps);
+    await h.stop.beforeQuit();
     expect(events(h)).toEqual([
       "app.stopping",
       "shutdown.recorder-failed",
@@ -401,7 +400,7 @@ describe("the ordered stop", () => {
   ])("PC-cafe, %s: the session ends (storage cleared %s, cache %s)", async (_name, built, storage, cache) => {
     const h = await harness({ profile: pcbang, gameServices: built });
     h.state.store!.patch({ replay: true });
-    await beforeQuit(h.state, h.deps);
+    await h.stop.beforeQuit();
     expect(h.state.store!.snapshot().replay).toBe(false);
     expect(h.session.storageClears).toBe(storage);
     expect(h.session.cacheClears).toBe(cache);
@@ -456,7 +455,7 @@ describe("time limits of the stop", () => {
     });
     void h.deps.quitDialog.close();
     let settled = false;
-    void beforeQuit(h.state, h.deps).finally(() => (settled = true));
+    void h.stop.beforeQuit().finally(() => (settled = true));
     // One after another (the settings write began before the stop and is done by its turn).
     const total = RECORDER_GUARD_MS - 1 + long + GEP_GUARD_MS - 1 + long + long;
     await vi.advanceTimersByTimeAsync(total - 10);
@@ -488,7 +487,7 @@ describe("time limits of the stop", () => {
     const h = await harness({ profile: pcbang, hang: hung });
     // Straight to the stop (the confirmation needs real file reads).
     void h.deps.quitDialog.close();
-    const stop = beforeQuit(h.state, h.deps);
+    const stop = h.stop.beforeQuit();
     let settled = false;
     void stop.finally(() => (settled = true));
     // The pings twice (the stop, then the session end), the analytics, the recorder's stop in
@@ -575,7 +574,7 @@ describe("the last recording at the stop", () => {
       }) as typeof sdk.emit;
 
       void h.deps.quitDialog.close();
-      await beforeQuit(h.state, h.deps);
+      await h.stop.beforeQuit();
 
       expect(recordingErrors).toEqual([]);
       expect(h.errors.map((e) => e.event)).toEqual([]);
@@ -666,7 +665,7 @@ describe("quit requests and the PC-cafe confirmation", () => {
     h.tray.clickItem("quit");
     await dialogShown(h);
     const pending = h.quitRequest.request();
-    await restartApp(h.state, h.deps);
+    await h.stop.restart();
     await pending;
     await until(() => h.exits.length > 0, "the exit");
     expect(h.exits).toEqual([0]);
@@ -684,7 +683,7 @@ describe("restart", () => {
     ["unpackaged, not managed", false, {}, 0, 1],
   ])("%s: exit %s, %s relaunch", async (_name, packaged, env, code, relaunches) => {
     const h = await harness({ packaged, env });
-    await restartApp(h.state, h.deps);
+    await h.stop.restart();
     await until(() => h.exits.length > 0, "the exit");
     expect(h.exits).toEqual([code]);
     expect(h.shell.app.records.relaunches).toHaveLength(relaunches);
@@ -693,7 +692,7 @@ describe("restart", () => {
 
   it("a failing stop is logged and the restart goes on", async () => {
     const h = await harness({ fail: ["settings"] });
-    await restartApp(h.state, h.deps);
+    await h.stop.restart();
     await until(() => h.exits.length > 0, "the exit");
     expect(events(h)).toContain("shutdown.restart-failed");
     expect(h.shell.app.records.relaunches).toHaveLength(1);
@@ -719,7 +718,7 @@ describe("cleanSession", () => {
     const h = await harness({ profile: pcbang });
     h.state.integrationsStarted = true;
     h.state.store!.patch({ replay: true });
-    await cleanSession(h.state, h.deps);
+    await h.stop.cleanSession();
     expect(h.calls).toEqual([
       "er-analytics.stop",
       "claims.stop",
@@ -752,7 +751,7 @@ describe("cleanSession", () => {
   it("a failing step does not keep the rest from clearing the customer's data; the failure is passed on", async () => {
     const h = await harness({ profile: pcbang, fail: ["recorder.stop"] });
     h.state.store!.patch({ replay: true });
-    await expect(cleanSession(h.state, h.deps)).rejects.toThrow("recorder.stop failed");
+    await expect(h.stop.cleanSession()).rejects.toThrow("recorder.stop failed");
     expect(h.state.store!.snapshot().replay).toBe(false);
     expect(h.session.storageClears).toBe(1);
     expect(h.session.cacheClears).toBe(1);

@@ -224,7 +224,11 @@ function guarded(log: DiagnosticLog, step: string, action: () => void): void {
 // The quit request of the shell and the quit gate
 
 /** The shell's quit request: in the PC-cafe edition the user confirms first. */
-export function createQuitRequest(state: ShellState, deps: ShutdownDeps): QuitRequest {
+function shellQuitRequest(
+  state: ShellState,
+  deps: ShutdownDeps,
+  beforeQuit: () => Promise<void>,
+): QuitRequest {
   const log = logOf(deps);
   const liveDesktop = () => (state.desktop && !state.desktop.isDestroyed() ? state.desktop : undefined);
   return new QuitRequest({
@@ -245,7 +249,7 @@ export function createQuitRequest(state: ShellState, deps: ShutdownDeps): QuitRe
     },
     quit: async () => {
       try {
-        await beforeQuit(state, deps);
+        await beforeQuit();
       } catch (error) {
         log.error("shutdown.failed", error);
       }
@@ -274,13 +278,59 @@ export function quitGate(
 // ---------------------------------------------------------------------------------------------
 // The ordered stop
 
-/** The pending stop, the same one for every caller. */
-export function beforeQuit(state: ShellState, deps: ShutdownDeps): Promise<void> {
-  state.quitTask ??= runStop(state, deps);
-  return state.quitTask;
+/**
+ * The stop of one run. Its pending stop is its own and the same for every caller; the quit request,
+ * the customer's session end and the restart all go through it.
+ */
+export class OrderedStop {
+  #task: Promise<void> | undefined;
+  readonly quitRequest: QuitRequest;
+
+  constructor(
+    private readonly state: ShellState,
+    private readonly deps: ShutdownDeps,
+  ) {
+    this.quitRequest = shellQuitRequest(state, deps, () => this.beforeQuit());
+  }
+
+  /** The pending stop, the same one for every caller. */
+  beforeQuit(): Promise<void> {
+    this.#task ??= runStop(this.state, this.deps, () => this.cleanSession());
+    return this.#task;
+  }
+
+  /** Ends the customer's session; the main window and the web UI stay as they are. */
+  cleanSession(): Promise<void> {
+    return cleanSession(this.state, this.deps);
+  }
+
+  /** The restart of the release manager, "er-restart" and the development database reset. */
+  restart(): Promise<void> {
+    const log = logOf(this.deps);
+    return restartApplication(
+      this.deps.app,
+      async () => {
+        try {
+          await this.beforeQuit();
+        } catch (error) {
+          log.error("shutdown.restart-failed", error);
+        }
+      },
+      managedDevelopmentRestart(this.deps.app, this.deps.env ?? process.env),
+    );
+  }
+
+  /** The platform's before-quit listener over this stop's quit request. */
+  gate(log?: DiagnosticLog): (event: PreventableEvent) => void {
+    return quitGate(this.state, this.quitRequest, log ?? logOf(this.deps));
+  }
 }
 
-async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
+async function runStop(
+  state: ShellState,
+  deps: ShutdownDeps,
+  endSession: () => Promise<void>,
+): Promise<void> {
   const log = logOf(deps);
   const stepMs = deps.stepTimeoutMs ?? STEP_TIMEOUT_MS;
   const s = deps.services;
@@ -392,7 +442,7 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
     await positions?.flush();
     await state.macMetaOffsets?.flush();
     if (deps.profile.edition === "pcbang" && state.store) {
-      if (replay && er && overwolf) await cleanSession(state, deps);
+      if (replay && er && overwolf) await endSession();
       else state.store.clearPersonalData();
     }
   } catch (error) {
@@ -413,8 +463,7 @@ async function runStop(state: ShellState, deps: ShutdownDeps): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Ending the customer's session (PC-cafe)
 
-/** Ends the customer's session; the main window and the web UI stay as they are. */
-export async function cleanSession(state: ShellState, deps: ShutdownDeps): Promise<void> {
+async function cleanSession(state: ShellState, deps: ShutdownDeps): Promise<void> {
   const log = logOf(deps);
   const stepMs = deps.stepTimeoutMs ?? STEP_TIMEOUT_MS;
   const s = deps.services;
@@ -504,20 +553,4 @@ export function managedDevelopmentRestart(
   env: Readonly<Record<string, string | undefined>>,
 ): boolean {
   return !app.isPackaged && env.VYN_DEV_MANAGED_RESTART === "1";
-}
-
-/** The restart of the release manager, "er-restart" and the development database reset. */
-export function restartApp(state: ShellState, deps: ShutdownDeps): Promise<void> {
-  const log = logOf(deps);
-  return restartApplication(
-    deps.app,
-    async () => {
-      try {
-        await beforeQuit(state, deps);
-      } catch (error) {
-        log.error("shutdown.restart-failed", error);
-      }
-    },
-    managedDevelopmentRestart(deps.app, deps.env ?? process.env),
-  );
 }
