@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../../core/store/index.js";
 import { defaultSettings, getProfile, type GameKey } from "../../records/index.js";
 import type { GameInfo, OverlayPackage } from "../../platform/overwolf.js";
-import { GameProcesses, RECOVERY_REQUEST_MS, processTexts } from "./game-processes.js";
+import { RECOVERY_REQUEST_MS, processTexts } from "./game-processes.js";
 import type { OverlayInjectionResult } from "./records.js";
+import { quietProcesses } from "./testing.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,16 +34,14 @@ function processesOf(
       return options.injection?.() ?? Promise.resolve();
     },
   } as unknown as OverlayPackage;
-  const processes = new GameProcesses({
+  const processes = quietProcesses({
     store,
     now: () => clock.time,
     readProcesses: (fresh) => {
       reads.push(fresh);
       return Promise.resolve(list);
     },
-    stopped: () => false,
     overlay: () => overlay,
-    privilegeBlocked: () => false,
     resetInjection: (id) => calls.push(`reset ${id}`),
     reportInjection: (id, result) => reports.push([id, result]),
     end: (id) => calls.push(`end ${id}`),

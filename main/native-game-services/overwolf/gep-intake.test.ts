@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { GameStore } from "../../core/store/index.js";
 import { defaultSettings, getProfile, type GameEvent } from "../../records/index.js";
-import { GameProcesses } from "./game-processes.js";
 import { GameSessions } from "./game-sessions.js";
 import { GepIntake, type GepIntakePorts, QUEUE_READ_INTERVAL_MS } from "./gep-intake.js";
 import type { OverwolfHooks } from "./records.js";
 import { TftMatchLifecycle } from "./tft-lifecycle.js";
+import { quietProcesses } from "./testing.js";
 
 /**
  * The item road with a real store, sessions, processes and match lifecycle; the injection is a
@@ -29,19 +29,7 @@ function intakeOf(options: { readTftQueue?: () => Promise<number | undefined> } 
     reportPrivilegeRequired: (id) => asked.push(`privileges ${id}`),
     privilegesRequired: (id) => asked.push(`required ${id}`),
   };
-  const processes: GameProcesses = new GameProcesses({
-    store,
-    now,
-    readProcesses: undefined,
-    stopped: () => false,
-    overlay: () => undefined,
-    privilegeBlocked: () => false,
-    resetInjection: () => {},
-    reportInjection: () => {},
-    end: (id) => intake.end(id),
-    closeGameOverlays: () => {},
-    syncVisibility: () => {},
-  });
+  const processes = quietProcesses({ store, now, end: (id) => intake.end(id) });
   const lifecycle: TftMatchLifecycle = new TftMatchLifecycle({
     store,
     now,

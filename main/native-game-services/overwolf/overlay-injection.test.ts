@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../../core/store/index.js";
 import { defaultSettings, getProfile } from "../../records/index.js";
 import type { GameInfo, OverlayPackage } from "../../platform/overwolf.js";
-import { GameProcesses } from "./game-processes.js";
 import { GameSessions } from "./game-sessions.js";
 import { GEP_INJECTION_RETRY_MS, OverlayInjection, injectionTexts } from "./overlay-injection.js";
 import { Subscriptions } from "./platform-calls.js";
 import type { OverlayInjectionResult, OverwolfHooks } from "./records.js";
+import { quietProcesses } from "./testing.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -62,18 +62,14 @@ function injectionOf() {
     onPrivilegesRequired: (id) => required.push(id),
   };
   let stopped = false;
-  const processes: GameProcesses = new GameProcesses({
+  const processes = quietProcesses({
     store,
     now: () => 0,
-    readProcesses: undefined,
     stopped: () => stopped,
     overlay: () => injection.overlay,
     privilegeBlocked: (id) => injection.isBlocked(id),
     resetInjection: (id) => injection.resetInjection(id),
     reportInjection: (id, result) => injection.reportInjection(id, result),
-    end: () => {},
-    closeGameOverlays: () => {},
-    syncVisibility: () => {},
   });
   const injection: OverlayInjection = new OverlayInjection({
     store,

@@ -2,10 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameStore } from "../../core/store/index.js";
 import { defaultSettings, getProfile, type ClientProfile } from "../../records/index.js";
 import type { GameInfo } from "../../platform/overwolf.js";
-import { GameProcesses } from "./game-processes.js";
 import { GameSessions } from "./game-sessions.js";
 import { RecordingTarget, type RecordingTargetPorts } from "./recording-target.js";
-import { overwolfHarness, settle, partsOf } from "./testing.js";
+import { overwolfHarness, settle, partsOf, quietProcesses } from "./testing.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -109,19 +108,7 @@ describe("the recording target on its own", () => {
   function targetOf(options: { testTftRecording?: boolean } = {}) {
     const store = new GameStore(getProfile("win-standard-stage"), defaultSettings, { now: () => 1000 });
     const sessions = new GameSessions(() => "manual-session");
-    const processes = new GameProcesses({
-      store,
-      now: () => 1000,
-      readProcesses: undefined,
-      stopped: () => false,
-      overlay: () => undefined,
-      privilegeBlocked: () => false,
-      resetInjection: () => {},
-      reportInjection: () => {},
-      end: () => {},
-      closeGameOverlays: () => {},
-      syncVisibility: () => {},
-    });
+    const processes = quietProcesses({ store, now: () => 1000 });
     let active: ReturnType<RecordingTargetPorts["activeGame"]>;
     const target = new RecordingTarget({
       store,

@@ -14,6 +14,7 @@ import {
 } from "../../platform/simulated/overwolf/index.js";
 import { defaultSettings, getProfile, type GameEvent, type Settings } from "../../records/index.js";
 import { type OverwolfParts, OverwolfAdapter } from "./adapter.js";
+import { GameProcesses, type GameProcessPorts } from "./game-processes.js";
 import type { CloseOverlays, OverlayPositions, ReadProcesses, ReadTftQueue, ShowOverlay } from "./records.js";
 import type { GepItem } from "../../platform/overwolf.js";
 import type { WindowHandle } from "../../platform/desktop.js";
@@ -119,6 +120,27 @@ export function overwolfHarness(options: HarnessOptions = {}) {
     tftGep,
     events,
   };
+}
+
+/**
+ * Game processes over a store, for a part's own tests: no process list, never stopped, no overlay
+ * package, and every call to the other parts dropped unless the test passes its own.
+ */
+export function quietProcesses(
+  ports: Pick<GameProcessPorts, "store" | "now"> & Partial<GameProcessPorts>,
+): GameProcesses {
+  return new GameProcesses({
+    readProcesses: undefined,
+    stopped: () => false,
+    overlay: () => undefined,
+    privilegeBlocked: () => false,
+    resetInjection: () => {},
+    reportInjection: () => {},
+    end: () => {},
+    closeGameOverlays: () => {},
+    syncVisibility: () => {},
+    ...ports,
+  });
 }
 
 /** Lets the pending platform calls and their continuations run. */
