@@ -5,7 +5,7 @@ import { GameSessions } from "./game-sessions.js";
 import { GepIntake, type GepIntakePorts, QUEUE_READ_INTERVAL_MS } from "./gep-intake.js";
 import type { OverwolfHooks } from "./records.js";
 import { TftMatchLifecycle } from "./tft-lifecycle.js";
-import { quietProcesses } from "./testing.js";
+import { quietProcesses, settle } from "./testing.js";
 
 /**
  * The item road with a real store, sessions, processes and match lifecycle; the injection is a
@@ -56,10 +56,6 @@ function intakeOf(options: { readTftQueue?: () => Promise<number | undefined> } 
   });
   return { clock, store, events, sessions, processes, lifecycle, intake, asked, hooks };
 }
-
-const settle = async () => {
-  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-};
 
 describe("the gep item road on its own", () => {
   it("makes one store event per item, numbered in order, and asks for the overlay of a known game", () => {

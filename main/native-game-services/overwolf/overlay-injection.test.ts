@@ -6,7 +6,7 @@ import { GameSessions } from "./game-sessions.js";
 import { GEP_INJECTION_RETRY_MS, OverlayInjection, injectionTexts } from "./overlay-injection.js";
 import { Subscriptions } from "./platform-calls.js";
 import type { OverlayInjectionResult, OverwolfHooks } from "./records.js";
-import { quietProcesses } from "./testing.js";
+import { quietProcesses, settle } from "./testing.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -96,10 +96,6 @@ function injectionOf() {
   };
   return { store, sessions, processes, injection, overlay, asked, results, required, stop };
 }
-
-const settle = async () => {
-  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-};
 
 describe("the injection on its own", () => {
   it("takes an injection of a launched game, reports it and makes the game the overlay target", () => {
