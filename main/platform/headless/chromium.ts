@@ -67,6 +67,31 @@ export const CHROMIUM_FLAGS = [
   "--js-flags=--no-compilation-cache,--max-semi-space-size=1,--initial-old-space-size=4",
 ];
 
+/**
+ * Browser-window parts no page of ours shows: Chromium preloads the address bar's pop-up pages
+ * into a renderer of their own, which then collects garbage on its timers for the whole run.
+ */
+const UNUSED_FEATURES = ["PreloadTopChromeWebUI", "WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+
+/**
+ * The switch that turns those off. Chromium reads only the last features switch, so it repeats
+ * the driver's own list, taken from the driver's launcher; without that list (the driver changed)
+ * there is none, and the driver's switch holds alone.
+ */
+function unusedFeaturesFlag(): string[] {
+  type Launcher = { _innerDefaultArgs?(options: { headless: boolean; args: string[] }): string[] };
+  const connection = (chromium as unknown as { _connection?: { toImpl?(object: unknown): unknown } })
+    ._connection;
+  try {
+    const launcher = connection?.toImpl?.(chromium) as Launcher | undefined;
+    const own = launcher?._innerDefaultArgs?.({ headless: true, args: [] }) ?? [];
+    const flag = own.find((arg) => arg.startsWith("--disable-features="));
+    return flag === undefined ? [] : [`${flag},${UNUSED_FEATURES.join(",")}`];
+  } catch {
+    return [];
+  }
+}
+
 export interface ChromiumEngineOptions {
   /** The browser to run; default: `VYN_CHROMIUM`, then chromium on PATH. */
   executablePath?: string;
@@ -266,7 +291,7 @@ export class ChromiumEngine implements PageEngine {
   async start(): Promise<void> {
     const schemes = await SchemeServer.start();
     this.#schemes = schemes;
-    const args = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
+    const args = [...CHROMIUM_FLAGS, ...unusedFeaturesFlag(), ...(this.options.extraArgs ?? [])];
     const trusted = [...(this.options.trustedCertificates ?? []).map(spkiHash), schemes.spkiHash];
     args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
     // The stand-in origins of the handled schemes live on the shell's own loopback server.
