@@ -409,7 +409,7 @@ export class PcbangPingService {
         if (!this.#active || poll.signal.aborted) return;
         if (!this.#processCheckFailed) this.#event("process-check-failed", {});
         this.#processCheckFailed = true;
-        this.#log("warn", "pcbang.ping-process-check-failed", {});
+        this.#options.log.warn("pcbang.ping-process-check-failed", {});
         return;
       }
       if (!this.#active || poll.signal.aborted) return;
@@ -429,7 +429,7 @@ export class PcbangPingService {
           }
           this.#runs.set(entry.game, fresh);
           this.#event("process-started", { game: entry.game, riotId: fresh.riotId });
-          this.#log("info", "pcbang.ping-process-started", { game: entry.game });
+          this.#options.log.info("pcbang.ping-process-started", { game: entry.game });
           this.#heartbeat(fresh);
         } else if (!running && run) {
           this.#runs.delete(entry.game);
@@ -507,7 +507,7 @@ export class PcbangPingService {
         if (!ending) run.waitingForAuth = !sent;
         const cancelled = controller.signal.aborted;
         this.#event(cancelled ? "cancelled" : sent ? "sent" : "waiting-auth", fields);
-        if (sent && !cancelled) this.#log("info", "pcbang.ping-sent", { game, eog: ending });
+        if (sent && !cancelled) this.#options.log.info("pcbang.ping-sent", { game, eog: ending });
         return sent && !cancelled;
       } catch (error) {
         const cancelled = controller.signal.aborted;
@@ -515,7 +515,7 @@ export class PcbangPingService {
         const failed: EventFields = { ...fields };
         if (!cancelled && status !== undefined && status >= 100 && status <= 599) failed.status = status;
         this.#event(cancelled ? "cancelled" : "failed", failed);
-        if (!cancelled) this.#log("warn", "pcbang.ping-failed", { game, eog: ending });
+        if (!cancelled) this.#options.log.warn("pcbang.ping-failed", { game, eog: ending });
         return false;
       }
     } finally {
@@ -532,7 +532,7 @@ export class PcbangPingService {
     if (run.request && !run.request.ending) run.request.controller.abort();
     if (detected) {
       this.#event("process-ended", { game: run.game, riotId: run.riotId });
-      this.#log("info", "pcbang.ping-process-ended", { game: run.game });
+      this.#options.log.info("pcbang.ping-process-ended", { game: run.game });
     }
     void this.#enqueue(run, true, true, run.riotId);
   }
@@ -584,10 +584,6 @@ export class PcbangPingService {
     if (fields.riotId !== undefined) event.riotId = fields.riotId;
     this.#events.push(event);
     if (this.#events.length > maxPingEvents) this.#events.shift();
-  }
-
-  #log(level: "info" | "warn", event: string, details: Record<string, unknown>): void {
-    this.#options.log[level](event, details);
   }
 }
 
