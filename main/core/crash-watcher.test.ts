@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageHandle } from "../platform/desktop.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import { VirtualShell } from "../platform/headless/virtual.js";
+import { type LogLine, recordingLog } from "../native-diagnostics/testing.js";
 import {
   exitCodeHex,
   reduceDocumentUrl,
@@ -9,13 +10,6 @@ import {
   type CrashWatchOptions,
   type WatchedWindow,
 } from "./crash-watcher.js";
-
-interface Line {
-  level: "info" | "warn" | "error";
-  event: string;
-  details: Record<string, unknown>;
-  error?: unknown;
-}
 
 const runtime = {
   appVersion: "16.3.1",
@@ -29,19 +23,11 @@ const runtime = {
 };
 
 let shell: VirtualShell;
-let lines: Line[];
+let logger: ReturnType<typeof recordingLog>;
+let lines: LogLine[];
 let quitting: boolean;
 let registered: Map<PageHandle, WatchedWindow>;
 let stop: () => void;
-
-const logger = {
-  info: (event: string, details?: Record<string, unknown>) =>
-    lines.push({ level: "info", event, details: details! }),
-  warn: (event: string, details?: Record<string, unknown>) =>
-    lines.push({ level: "warn", event, details: details! }),
-  error: (event: string, error: unknown, details?: Record<string, unknown>) =>
-    lines.push({ level: "error", event, details: details!, error }),
-};
 
 function watch(overrides: Partial<CrashWatchOptions> = {}): void {
   stop = watchCrashDiagnostics(shell.app, {
@@ -54,7 +40,6 @@ function watch(overrides: Partial<CrashWatchOptions> = {}): void {
   });
 }
 
-const events = (): string[] => lines.map((line) => line.event);
 const page = (window: { page: PageHandle }): HeadlessPage => window.page as HeadlessPage;
 
 function newWindow(): { page: PageHandle } {
@@ -64,7 +49,8 @@ function newWindow(): { page: PageHandle } {
 beforeEach(async () => {
   vi.useFakeTimers();
   shell = new VirtualShell({ exit: () => undefined });
-  lines = [];
+  logger = recordingLog();
+  lines = logger.lines;
   quitting = false;
   registered = new Map();
 });
@@ -104,14 +90,14 @@ describe("child processes", () => {
     await shell.start();
     watch();
     await vi.advanceTimersByTimeAsync(0);
-    lines = [];
+    lines.length = 0;
     shell.control.childProcessGone({ type: "GPU", reason: "crashed", exitCode: -1 });
     await vi.advanceTimersByTimeAsync(5000);
     shell.control.childProcessGone({ type: "GPU", reason: "abnormal-exit", exitCode: 3, name: "gpu" });
     shell.control.childProcessGone({ type: "Utility", reason: "killed", serviceName: "network.mojom" });
     shell.control.childProcessGone({ type: "Utility", reason: "clean-exit" });
 
-    expect(events()).toEqual(["process.child-gone", "process.child-gone", "process.child-gone"]);
+    expect(logger.events()).toEqual(["process.child-gone", "process.child-gone", "process.child-gone"]);
     const [first, second, utility] = lines.map((line) => line.details) as [
       Record<string, unknown>,
       Record<string, unknown>,
@@ -158,7 +144,7 @@ describe("child processes", () => {
     // every reading moves on by one millisecond, as the real clock may between two readings
     watch({ now: () => (clock += 1) });
     await vi.advanceTimersByTimeAsync(0);
-    lines = [];
+    lines.length = 0;
     shell.control.childProcessGone({ type: "GPU", reason: "crashed", exitCode: 1 });
     shell.control.childProcessGone({ type: "GPU", reason: "crashed", exitCode: 1 });
     const [first, second] = lines.map((line) => line.details) as [
@@ -178,7 +164,7 @@ describe("child processes", () => {
     });
     shell.control.childProcessGone({ type: "Utility", reason: "crashed" });
     expect(lines.at(-1)?.details).not.toHaveProperty("gameRunning");
-    lines = [];
+    lines.length = 0;
     quitting = true;
     shell.control.childProcessGone({ type: "GPU", reason: "crashed" });
     quitting = false;
@@ -215,8 +201,8 @@ describe("graphics information", () => {
     watch();
     await shell.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events()).toEqual(["process.gpu-info"]);
-    const gpu = lines[0]!.details.gpu as Record<string, unknown>;
+    expect(logger.events()).toEqual(["process.gpu-info"]);
+    const gpu = lines[0]!.details!.gpu as Record<string, unknown>;
     expect(gpu).toMatchObject({ status: "available", collectedAt: Date.now() });
     expect(gpu).not.toHaveProperty("features");
     expect(gpu.devices).toEqual([
@@ -238,12 +224,12 @@ describe("graphics information", () => {
     shell.control.setGpuFeatures({ gpu_compositing: "enabled" });
     shell.control.gpuInfoUpdate();
     await vi.advanceTimersByTimeAsync(0);
-    expect((lines.at(-1)!.details.gpu as Record<string, unknown>).features).toEqual({
+    expect((lines.at(-1)!.details!.gpu as Record<string, unknown>).features).toEqual({
       gpu_compositing: "enabled",
     });
     shell.control.gpuInfoUpdate();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events()).toEqual(["process.gpu-info", "process.gpu-info"]);
+    expect(logger.events()).toEqual(["process.gpu-info", "process.gpu-info"]);
 
     shell.control.setGpuInfo({ error: new Error("no gpu") });
     shell.control.gpuInfoUpdate();
@@ -251,13 +237,13 @@ describe("graphics information", () => {
     shell.control.setGpuInfo({ info: { gpuDevice: devices } });
     shell.control.gpuInfoUpdate();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events()).toEqual([
+    expect(logger.events()).toEqual([
       "process.gpu-info",
       "process.gpu-info",
       "process.gpu-info-unavailable",
       "process.gpu-info",
     ]);
-    expect(lines[2]!.details.gpu).toMatchObject({ status: "unavailable", failedAt: Date.now() });
+    expect(lines[2]!.details!.gpu).toMatchObject({ status: "unavailable", failedAt: Date.now() });
   });
 
   it("times a silent read out after 2000 ms, keeping the last good devices, one read at a time", async () => {
@@ -269,11 +255,11 @@ describe("graphics information", () => {
     shell.control.gpuInfoUpdate();
     shell.control.gpuInfoUpdate();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(events()).toEqual(["process.gpu-info"]);
+    expect(logger.events()).toEqual(["process.gpu-info"]);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(events()).toEqual(["process.gpu-info", "process.gpu-info-unavailable"]);
-    const gpu = lines[1]!.details.gpu as Record<string, unknown>;
+    expect(logger.events()).toEqual(["process.gpu-info", "process.gpu-info-unavailable"]);
+    const gpu = lines[1]!.details!.gpu as Record<string, unknown>;
     expect(gpu).toMatchObject({ status: "unavailable" });
     expect((gpu.devices as unknown[]).length).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -284,7 +270,7 @@ describe("graphics information", () => {
     await shell.start();
     watch();
     shell.control.childProcessGone({ type: "Utility", reason: "crashed" });
-    expect(lines[0]!.details.gpu).toEqual({ status: "pending" });
+    expect(lines[0]!.details!.gpu).toEqual({ status: "pending" });
   });
 });
 
@@ -296,11 +282,11 @@ describe("page renderers", () => {
     registered.set(window.page, { role: "desktop", game: null, visible: true, focused: false });
     await page(window).loadURL("https://vyn.test/tft/profile?name=kim#top");
     await vi.advanceTimersByTimeAsync(0);
-    lines = [];
+    lines.length = 0;
     await shell.control.crash(page(window));
 
     expect(lines).toHaveLength(1);
-    const [line] = lines as [Line];
+    const [line] = lines as [LogLine];
     expect(line).toMatchObject({ level: "error", event: "window.renderer-gone" });
     expect((line.error as Error).message).toBe("crashed");
     expect(line.details).toMatchObject({
@@ -318,7 +304,7 @@ describe("page renderers", () => {
       rendererExitCount: 1,
       windowExitCount: 1,
     });
-    expect(line.details.lastRendererPid).toBeGreaterThan(0);
+    expect(line.details!.lastRendererPid).toBeGreaterThan(0);
   });
 
   it("warns for a page of no window, counts over all pages and ignores clean exits and shutdown", async () => {
@@ -329,7 +315,7 @@ describe("page renderers", () => {
     await page(first).loadURL("vyn://app/index.html?token=1");
     await page(second).loadURL("about:blank");
     await vi.advanceTimersByTimeAsync(0);
-    lines = [];
+    lines.length = 0;
     page(first).gone({ reason: "oom" });
     expect(lines.at(-1)).toMatchObject({
       level: "warn",
