@@ -94,6 +94,7 @@ function shellOpeningDeps(context: RunContext, createDesktopWindow: () => Window
     webPreferences: pagePreferences(values),
     registry: services.registry,
     games: context.games,
+    stopParts: context.participants,
     createDesktopWindow,
     createStartupScreen: startupScreenFactory(context),
     ops,
@@ -182,6 +183,7 @@ function readySequenceDeps(
     buildGameServices: (classes, database) => buildGameServices(context, classes, database),
     createWebRenderer: (store) => createWebRenderer(context, store),
     installBridge: () => void installBridge(context),
+    stopParts: context.participants,
     opening,
     dialogs: dialogPlatform(context),
   };

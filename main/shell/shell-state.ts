@@ -48,9 +48,6 @@ export interface ShellState {
   installerUpdater?: NativeUpdater;
   ads?: OverwolfAds;
   adHost?: AdHost;
-  stopOpenPanelState?: () => void;
-  stopErGameAnalytics?: () => void;
-  stopLcuActivation?: () => void;
 }
 
 /** The state at load; the three argument-derived flags come from the process arguments. */

@@ -132,12 +132,12 @@ async function harness(options: Options = {}) {
         ? after(slow.settings).then(() => void calls.push("settings.written"))
         : Promise.resolve();
   state.settingsWrites.catch(() => {});
-  state.stopErGameAnalytics = sync("er-analytics.stop");
-  state.stopLcuActivation = sync("lcu-activation.stop");
-  state.stopOpenPanelState = sync("open-panel-state.stop");
   const stub = <T>(value: object) => value as unknown as T;
   const participants = new StopParticipants();
   participants.register({
+    stopErGameAnalytics: sync("er-analytics.stop"),
+    stopLcuActivation: sync("lcu-activation.stop"),
+    stopOpenPanelState: sync("open-panel-state.stop"),
     riotValorant: stub({ stop: sync("valorant.stop") }),
     recordingFocus: stub({ dispose: sync("focus.dispose") }),
   });

@@ -74,8 +74,15 @@ export function bounded<T>(step: string, work: () => Promise<T> | T, timeoutMs: 
 // ---------------------------------------------------------------------------------------------
 // The parts the stop reaches
 
-/** The game services as the stop knows them: each one from the moment it is built. */
-export type StopParts = { -readonly [K in keyof GameServices]?: GameServices[K] };
+/** The stops of the three store watchers, each registered when its watch begins. */
+export interface WatcherStops {
+  stopOpenPanelState: () => void;
+  stopLcuActivation: () => void;
+  stopErGameAnalytics: () => void;
+}
+
+/** The game services and the watchers as the stop knows them: each one from the moment it exists. */
+export type StopParts = { -readonly [K in keyof GameServices]?: GameServices[K] } & Partial<WatcherStops>;
 
 /**
  * The game services register here as they are built, so a stop that comes while they are still
@@ -358,13 +365,13 @@ async function runStop(
   guarded(log, "pcbang-claims", () => s.pcbangClaims?.stop());
   state.quitting = true;
   guarded(log, "er-game-analytics", () => {
-    const stop = state.stopErGameAnalytics;
-    state.stopErGameAnalytics = undefined;
+    const stop = games.current.stopErGameAnalytics;
+    games.forget("stopErGameAnalytics");
     stop?.();
   });
   guarded(log, "shutdown-guards", deps.startShutdownGuards);
   guarded(log, "quit-dialog", () => deps.quitDialog.close());
-  guarded(log, "lcu-activation", () => state.stopLcuActivation?.());
+  guarded(log, "lcu-activation", () => games.current.stopLcuActivation?.());
   guarded(log, "valorant-reader", () => games.current.riotValorant?.stop());
   guarded(log, "pcbang-pings", () => {
     const pings = s.pcbangPings;
@@ -417,8 +424,8 @@ async function runStop(
     if (library) {
       await library.dispose().catch((error: unknown) => log.error("shutdown.recordings-failed", error));
     }
-    const stopPanelState = state.stopOpenPanelState;
-    state.stopOpenPanelState = undefined;
+    const stopPanelState = games.current.stopOpenPanelState;
+    games.forget("stopOpenPanelState");
     stopPanelState?.();
     const openPanel = s.openPanel;
     if (openPanel) await wait("usage-analytics", () => openPanel.close());
@@ -485,8 +492,8 @@ async function cleanSession(state: ShellState, deps: ShutdownDeps): Promise<void
   const wait = (name: string, work: () => Promise<unknown>) => run(name, () => bounded(name, work, stepMs));
 
   await run("er-game-analytics", () => {
-    const stop = state.stopErGameAnalytics;
-    state.stopErGameAnalytics = undefined;
+    const stop = deps.participants.current.stopErGameAnalytics;
+    deps.participants.forget("stopErGameAnalytics");
     stop?.();
   });
   await run("pcbang-claims", () => s.pcbangClaims?.stop());
@@ -494,8 +501,8 @@ async function cleanSession(state: ShellState, deps: ShutdownDeps): Promise<void
   state.integrationsStarted = false;
 
   await run("lcu-activation", () => {
-    const stop = state.stopLcuActivation;
-    state.stopLcuActivation = undefined;
+    const stop = deps.participants.current.stopLcuActivation;
+    deps.participants.forget("stopLcuActivation");
     stop?.();
   });
   const games = deps.participants.current;

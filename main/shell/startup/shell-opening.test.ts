@@ -18,6 +18,7 @@ import {
   SHELL_LOAD_TIMEOUT_MS,
 } from "./shell-opening.js";
 import type { GameServices } from "../phases.js";
+import { StopParticipants } from "../quit/shutdown.js";
 import type { ShellState } from "../shell-state.js";
 import { createShellState } from "../shell-state.js";
 import type { StartupAction } from "./startup-screen.js";
@@ -127,7 +128,8 @@ async function rig(options: RigOptions = {}) {
   };
   const readies: unknown[] = [];
   const analytics: StartupInfo[] = [];
-  const deps: ShellOpeningDeps = {
+  const deps: ShellOpeningDeps & { stopParts: StopParticipants } = {
+    stopParts: new StopParticipants(),
     games: { current: games as unknown as GameServices },
     shell,
     profile,
@@ -374,7 +376,7 @@ describe("startIntegrations", () => {
     await r.opening.startIntegrations();
     // What the session end leaves behind.
     selection.stop();
-    r.state.stopErGameAnalytics = undefined;
+    r.deps.stopParts.forget("stopErGameAnalytics");
     r.state.integrationsStarted = false;
     r.starts.length = 0;
     await r.opening.startIntegrations();

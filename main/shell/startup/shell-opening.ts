@@ -13,6 +13,7 @@ import { bootstrapType } from "../../site/startup-analytics.js";
 import type { MacMetaAutoOpen, MacMetaAutoOpenOptions, MacTftWindow } from "../windows/mac-meta-overlay.js";
 import type { ShellOperations } from "./module-state.js";
 import type { GameServices, Phase } from "../phases.js";
+import type { StopParticipants } from "../quit/shutdown.js";
 import type { ShellState } from "../shell-state.js";
 import type { StartupScreen, StartupScreenState } from "./startup-screen.js";
 import type { WindowRegistry } from "../bridge/window-registry.js";
@@ -51,6 +52,8 @@ export interface ShellOpeningDeps {
   analytics: { start(info: StartupInfo): Promise<void> };
   pcbangTokens?: { start(): unknown };
   pcbangPings?: { start(): unknown; isSourceEnabled(game: string, source: "lcu" | "riot"): boolean };
+  /** The ordered stop's parts: the game-start analytics begun here end with it. */
+  stopParts: Pick<StopParticipants, "current" | "register">;
   /** Starts the Eternal Return game-start analytics; returns its stop. */
   watchErGameStarts(): () => void;
   /** macOS: the meta overlay's auto-open. */
@@ -240,7 +243,9 @@ export function createShellOpening(state: ShellState, deps: ShellOpeningDeps): S
       [
         "er-game-analytics",
         () => {
-          if (!state.stopErGameAnalytics) state.stopErGameAnalytics = deps.watchErGameStarts();
+          if (!deps.stopParts.current.stopErGameAnalytics) {
+            deps.stopParts.register({ stopErGameAnalytics: deps.watchErGameStarts() });
+          }
         },
       ],
       ["pcbang-tokens", () => deps.pcbangTokens?.start()],

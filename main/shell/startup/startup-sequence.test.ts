@@ -33,6 +33,7 @@ import { createCheckNativeStartup, runReadySequence, startupDelayMs } from "./st
 import type { StartupAction, StartupScreen } from "./startup-screen.js";
 import type { NativeUpdates } from "./startup-gate.js";
 import { createNativeUpdates } from "./startup-gate.js";
+import { StopParticipants } from "../quit/shutdown.js";
 import { bridgedPreferences, ENTRY, recordingLog, recordingStartupScreens } from "../testing.js";
 import { WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "../bridge/window-registry.js";
@@ -169,9 +170,11 @@ async function rig(options: Rig = {}) {
       quit: () => shell.app.quit(),
       log,
     });
+  const stopParts = new StopParticipants();
   const opening = createShellOpening(state, {
     // The game services are the root's; this sequence builds none.
     games: { current: undefined },
+    stopParts,
     shell,
     profile,
     version,
@@ -305,6 +308,7 @@ async function rig(options: Rig = {}) {
       return new WebRenderer(store, version, undefined, web === "none" ? undefined : ENTRY);
     },
     installBridge: () => hook("installBridge"),
+    stopParts,
     opening,
     log,
     dialogs: { dialog: shell.dialog, app: shell.app, shell: shell.shell, log },

@@ -32,6 +32,7 @@ import { loadMacMetaOffsets } from "../windows/mac-meta-overlay.js";
 import { applyLoginItem, shouldStartInTray } from "../windows/main-window.js";
 import type { ShellOperations } from "./module-state.js";
 import type { ShellOpening, StartupScreenFactory } from "./shell-opening.js";
+import type { StopParticipants } from "../quit/shutdown.js";
 import type { ShellState } from "../shell-state.js";
 import type { NativeUpdates } from "./startup-gate.js";
 import { createNativeStartupGate, previewStartupUpdate, startupUpdatePreview } from "./startup-gate.js";
@@ -144,6 +145,8 @@ export interface ReadySequenceDeps<Classes> extends StartupGateDeps {
   /** The pages' session policy, the snapshot broadcast and the bridge's channels. */
   installBridge(): void;
   opening: Pick<ShellOpening, "openShell" | "recover">;
+  /** The ordered stop's parts: the watchers begun here end with it. */
+  stopParts: Pick<StopParticipants, "register">;
   dialogs: DialogPlatform;
 }
 
@@ -220,9 +223,13 @@ export async function runReadySequence<Classes>(
   state.store = store;
   deps.openPanel.appStart(settings);
   deps.deepLinks.connect(navigationPublisher(state, { settingsFile: storage, log }));
-  if (deps.lcuEnabled) state.stopLcuActivation = watchLcuActivation(store, () => ops.showDesktop());
+  if (deps.lcuEnabled) {
+    deps.stopParts.register({ stopLcuActivation: watchLcuActivation(store, () => ops.showDesktop()) });
+  }
   if (deps.openPanel.enabled) {
-    state.stopOpenPanelState = watchOpenPanelState(store, deps.openPanel, deps.tftGameAnalytics);
+    deps.stopParts.register({
+      stopOpenPanelState: watchOpenPanelState(store, deps.openPanel, deps.tftGameAnalytics),
+    });
   }
   watchDiagnosticState(store, log);
 
