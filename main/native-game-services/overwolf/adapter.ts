@@ -408,6 +408,10 @@ export class OverwolfAdapter {
     return this.#windows.resetWindowPosition(window);
   }
 
+  snapshotForWindow(window: WindowHandle): StoreState & { readonly overlayResolutionScale: number } {
+    return this.#windows.snapshotForWindow(window);
+  }
+
   gameViewport(game: GameKey): { width: number; height: number } | undefined {
     return this.#windows.gameViewport(game);
   }

@@ -454,7 +454,7 @@ describe("the overlay windows on their own", () => {
     expect(sent).toEqual([]);
     resize(2560, 1440);
     expect(sent).toEqual([mini]);
-    expect(windows.resolutionScale(mini)).toBe(1440 / 1080);
+    expect(windows.snapshotForWindow(mini).overlayResolutionScale).toBe(1440 / 1080);
     resize(2560, 1440);
     resize(1, 1);
     expect(sent).toEqual([mini]);

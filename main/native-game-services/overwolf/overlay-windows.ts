@@ -2,7 +2,7 @@
 // of each layer made through the overlay package, which of them show, their size and scale, and
 // the overlay setting. A layout window follows the game window (overlay-layout.ts); its page gets
 // its new snapshot through the shell's broadcaster.
-import type { GameStore } from "../../core/store/index.js";
+import type { GameStore, StoreState } from "../../core/store/index.js";
 import { error as logError } from "../../native-diagnostics/index.js";
 import type { GameKey, OverlayPosition } from "../../records/index.js";
 import type { WindowHandle, WindowOptions } from "../../platform/desktop.js";
@@ -371,6 +371,12 @@ export class OverlayWindows {
 
   resetWindowPosition(window: WindowHandle): boolean {
     return this.#layouts.get(window)?.reset() ?? false;
+  }
+
+  snapshotForWindow(window: WindowHandle): StoreState & { readonly overlayResolutionScale: number } {
+    return Object.assign({}, this.#ports.store.snapshot(), {
+      overlayResolutionScale: this.resolutionScale(window),
+    });
   }
 
   /** The overlay target's game window size while it serves this game. */

@@ -77,13 +77,9 @@ export function overwolfHarness(options: HarnessOptions = {}) {
   const foreground = new ForegroundFake();
   let sessions = 0;
   let parts: OverwolfParts | undefined;
-  // The shell's broadcaster sends a window its snapshot with its layout scale; here the window's
-  // page takes it directly.
+  // The shell's broadcaster sends a window its snapshot; here the window's page takes it directly.
   const sendSnapshot = (window: WindowHandle) =>
-    window.page.send(
-      "desktop:snapshot",
-      Object.assign({}, store.snapshot(), { overlayResolutionScale: adapter.resolutionScale(window) }),
-    );
+    window.page.send("desktop:snapshot", adapter.snapshotForWindow(window));
   const adapter = new OverwolfAdapter({
     packages: options.noHost ? undefined : host,
     store,
