@@ -116,10 +116,6 @@ export class OverlayInjection {
     return this.#overlay;
   }
 
-  get attached(): boolean {
-    return this.#attached;
-  }
-
   epoch(id: number): number {
     return this.#epochs.get(id) ?? 0;
   }
@@ -187,7 +183,7 @@ export class OverlayInjection {
       if (focused) this.#sdkTargetId = id;
       this.#focusEvents.add(id);
       this.#viewports.set(id, Object.assign({}, window, { focused }));
-      this.updateFocus(id, focused);
+      this.#updateFocus(id, focused);
     });
     listen(overlay, "game-window-changed", (window: GameWindowInfo, info: GameInfo) => {
       if (processes.isRetired(pidOf(info))) return;
@@ -196,7 +192,7 @@ export class OverlayInjection {
       this.#viewports.set(id, window);
       if (!this.#focusEvents.has(id)) {
         if (window?.focused === true) this.#sdkTargetId = id;
-        this.updateFocus(id, window?.focused === true);
+        this.#updateFocus(id, window?.focused === true);
       }
     });
     listen(overlay, "error", () => this.#ports.fail(injectionTexts.overlayError));
@@ -511,7 +507,7 @@ export class OverlayInjection {
   }
 
   /** A focused game becomes the one the overlay windows serve. */
-  updateFocus(id: number, focused: boolean): void {
+  #updateFocus(id: number, focused: boolean): void {
     if (focused) this.#overlayTargetId = id;
     this.#ports.windows.syncVisibility();
   }
