@@ -309,14 +309,15 @@ export class ChromiumEngine implements PageEngine {
       // under the ordered stop and end the process with 130.
       ...(this.options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
     });
-    // The browser starts while the scheme server's certificate is made.
-    const [browser, certified] = await Promise.allSettled([launched, schemes.certified]);
-    if (browser.status === "fulfilled") this.#browser = browser.value;
-    if (browser.status === "rejected" || certified.status === "rejected") {
+    let browser: Browser;
+    try {
+      browser = await launched;
+    } catch (error) {
       await this.stop();
-      throw browser.status === "rejected" ? browser.reason : (certified as PromiseRejectedResult).reason;
+      throw error;
     }
-    this.#version = browser.value.version();
+    this.#browser = browser;
+    this.#version = browser.version();
   }
 
   async stop(): Promise<void> {

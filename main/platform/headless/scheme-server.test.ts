@@ -152,3 +152,31 @@ describe("scheme server", () => {
     expect(request.headers.has(SESSION_KEY_HEADER)).toBe(false);
   });
 });
+
+describe("scheme server's certificate", () => {
+  it("is made for the first connection that names its host, with nobody waiting for it before", async () => {
+    const server = await SchemeServer.start();
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        https
+          .get(
+            {
+              host: "127.0.0.1",
+              port: server.port,
+              servername: "app.vyn.invalid",
+              rejectUnauthorized: false,
+            },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          )
+          .on("error", reject);
+      });
+      // Reached the server: a request without the session's key is refused there.
+      expect(status).toBe(403);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -6,6 +6,8 @@
 // browser context's route adds the key of the request's session, which no page can see or set.
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import https from "node:https";
+import { createSecureContext } from "node:tls";
+import type { SecureContext } from "node:tls";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
@@ -35,19 +37,32 @@ export class SchemeServer {
     private readonly server: https.Server,
     /** SHA-256 of the server key's public key info (base64): the browser is told to accept it. */
     readonly spkiHash: string,
-    /** Settles once the server has its certificate; nothing reaches it before. */
-    readonly certified: Promise<void>,
+    private readonly certify: () => Promise<SecureContext>,
   ) {}
 
+  /** Settles once the server has its certificate (made now if no connection asked for it yet). */
+  get certified(): Promise<void> {
+    return this.certify().then(() => undefined);
+  }
+
   /**
-   * Listens at once on a fresh key; the certificate for that key is made meanwhile, so a browser
-   * told the key's hash can start before the certificate exists.
+   * Listens at once on a fresh key; the certificate for that key is made when the first connection
+   * names its host (a browser told the key's hash accepts it), so a start that never reaches the
+   * server never pays for it.
    */
   static async start(): Promise<SchemeServer> {
     const keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
     const spki = keys.publicKey.export({ type: "spki", format: "der" });
-    const server = https.createServer();
-    const certified = (async () => {
+    let context: Promise<SecureContext> | undefined;
+    const certify = () => (context ??= certificate());
+    const server = https.createServer({
+      SNICallback: (_host, done) =>
+        void certify().then(
+          (made) => done(null, made),
+          (error: Error) => done(error),
+        ),
+    });
+    const certificate = async (): Promise<SecureContext> => {
       const { generate } = await import("selfsigned");
       const now = Date.now();
       const made = await generate([{ name: "commonName", value: "stand-in origins" }], {
@@ -61,11 +76,11 @@ export class SchemeServer {
         notBeforeDate: new Date(now - 60_000),
         notAfterDate: new Date(now + 30 * 24 * 3600_000),
       });
-      server.setSecureContext({ key: made.private, cert: made.cert });
-    })();
-    // Whoever starts the server waits for it; a failure is theirs to report.
-    certified.catch(() => {});
-    const self = new SchemeServer(server, createHash("sha256").update(spki).digest("base64"), certified);
+      const options = { key: made.private, cert: made.cert };
+      server.setSecureContext(options);
+      return createSecureContext(options);
+    };
+    const self = new SchemeServer(server, createHash("sha256").update(spki).digest("base64"), certify);
     server.on("request", (req: IncomingMessage, res: ServerResponse) => void self.serve(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
