@@ -24,8 +24,6 @@ import { choosePlatform } from "./root/platform.js";
 import type { RunValues } from "./root/run-values.js";
 import { runValues } from "./root/run-values.js";
 import type { LateBindings, RunContext } from "./root/run-context.js";
-import { buildLongLivedServices } from "./root/long-lived.js";
-import { shutdownDeps, startProcessLife } from "./root/process-life.js";
 
 export type { Platform } from "./root/platform.js";
 export { headlessPlatform } from "./root/platform.js";
@@ -45,6 +43,9 @@ export interface ProgramOptions {
   platform: (prepare: (desktop: DesktopShell) => void) => Promise<Platform>;
 }
 
+/** The modules of the phases after the platform, which nothing before it needs. */
+const loadLaterPhases = () => Promise.all([import("./root/long-lived.js"), import("./root/process-life.js")]);
+
 /** The program: the module state, the long-lived services, then the guarded start. */
 export async function startProgram(options: ProgramOptions): Promise<RunContext> {
   const { profile, env, args } = options;
@@ -52,13 +53,18 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
   // Every process argument is offered to the link queue at once, in order.
   const { deepLinks, links } = createDeepLinks(profile, args);
   let loaded: RunValues | undefined;
+  let later: ReturnType<typeof loadLaterPhases> | undefined;
   const platform = await options.platform((desktop) => {
     const values = runValues(profile, desktop, env, args, options.webBase);
     // Before the lock, which the user-data folder keys, and before the page engine starts.
     applyLoadPlatform(desktop.app, values.userData);
     loaded = values;
+    // They load while the page engine starts; a failed platform start is the failure that counts.
+    later = loadLaterPhases();
+    later.catch(() => {});
   });
   const values = loaded!;
+  const [{ buildLongLivedServices }, { shutdownDeps, startProcessLife }] = await later!;
   configureWindowsProcessProbe({
     platform: profile.platform,
     ...(platform.processUtility ? { load: platform.processUtility } : {}),
