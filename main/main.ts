@@ -19,6 +19,7 @@ import {
 import { OrderedStop, StopParticipants } from "./shell/quit/shutdown.js";
 import type { GameServices } from "./shell/phases.js";
 import { Phase } from "./shell/phases.js";
+import { SettingsWrites } from "./shell/settings-writes.js";
 import type { Platform } from "./root/platform.js";
 import { choosePlatform } from "./root/platform.js";
 import type { RunValues } from "./root/run-values.js";
@@ -73,9 +74,13 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
   const late: LateBindings = {};
   const games = new Phase<GameServices>("game services");
   const participants = new StopParticipants();
-  const services = buildLongLivedServices(platform, values, state, games, late);
+  const settingsWrites = new SettingsWrites();
+  const services = buildLongLivedServices(platform, values, state, games, settingsWrites, late);
   const ops = shellOperations(state, { app: platform.desktop.app, profile, deepLinks });
-  const stop = new OrderedStop(state, shutdownDeps(platform, values, services, ops, participants, late));
+  const stop = new OrderedStop(
+    state,
+    shutdownDeps(platform, values, services, ops, participants, settingsWrites, late),
+  );
   const context: RunContext = {
     platform,
     values,
@@ -88,6 +93,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
     loadGameServices,
     games,
     participants,
+    settingsWrites,
   };
   late.context = context;
   context.started = startProcessLife(context);

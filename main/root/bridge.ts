@@ -92,7 +92,7 @@ export function installBridge(context: RunContext): BridgeParts {
     store,
     settingsFile: requireSettingsFile(context),
     settingsWritten: (write) => {
-      state.settingsWrites = write;
+      void context.settingsWrites.track(write);
     },
     webRenderer: () => state.webRelease,
     overlays: services.overlays,
@@ -157,6 +157,7 @@ export function installBridge(context: RunContext): BridgeParts {
     exports: mainCommands.exports,
     dialog: desktop.dialog,
     settingsFile: requireSettingsFile(context),
+    settingsWrites: context.settingsWrites,
     accountSync,
     er: { fetcher: platform.fetch },
     pcbang,

@@ -154,9 +154,7 @@ export async function buildGameServices(
     positions: {
       load: (game, layer) => settingsFile.loadOverlayPosition(game, layer),
       save: (game, layer, position) => {
-        const write = settingsFile.saveOverlayPosition(game, layer, position);
-        state.settingsWrites = write;
-        return write;
+        return context.settingsWrites.track(settingsFile.saveOverlayPosition(game, layer, position));
       },
     },
     watchForeground: (callback) => watchForegroundProcess(callback),

@@ -3,6 +3,7 @@ import type { Platform } from "./platform.js";
 import type { RunValues } from "./run-values.js";
 import type { LateBindings } from "./run-context.js";
 import type { GameServices, Phase } from "../shell/phases.js";
+import type { SettingsWrites } from "../shell/settings-writes.js";
 import { requireStore, webVersionOf } from "./run-context.js";
 import { join } from "node:path";
 import { hostname } from "node:os";
@@ -60,6 +61,7 @@ export function buildLongLivedServices(
   values: RunValues,
   state: ShellState,
   games: Phase<GameServices>,
+  settingsWrites: SettingsWrites,
   late: LateBindings,
 ): LongLivedServices {
   const { desktop } = platform;
@@ -227,8 +229,7 @@ export function buildLongLivedServices(
     clearOverlayPosition: async (game, layer) => {
       const write = late.context?.settingsFile?.clearOverlayPosition(game, layer);
       if (!write) return;
-      state.settingsWrites = write;
-      await write;
+      await settingsWrites.track(write);
     },
   });
   late.registry = registry;

@@ -30,6 +30,7 @@ import type { ShellOpening, ShellOpeningDeps, StartupScreenFactory } from "../sh
 import { createShellOpening } from "../shell/startup/shell-opening.js";
 import { createMainWindow, createTray } from "../shell/windows/main-window.js";
 import type { ShutdownDeps, StopParticipants } from "../shell/quit/shutdown.js";
+import type { SettingsWrites } from "../shell/settings-writes.js";
 import type { MacMetaAutoOpenOptions, MacTftWindow } from "../shell/windows/mac-meta-overlay.js";
 import { readErRunning, watchErGameStarts } from "../site/game-analytics.js";
 import {
@@ -45,6 +46,7 @@ export function shutdownDeps(
   services: LongLivedServices,
   ops: ShellOperations,
   participants: StopParticipants,
+  settingsWrites: SettingsWrites,
   late: LateBindings,
 ): ShutdownDeps {
   const { desktop } = platform;
@@ -52,6 +54,7 @@ export function shutdownDeps(
     app: desktop.app,
     profile: values.profile,
     participants,
+    settingsWrites,
     services: {
       pcbangClaims: services.pcbangClaims,
       ...(services.pcbangTokens ? { pcbangTokens: services.pcbangTokens } : {}),
@@ -165,7 +168,13 @@ function readySequenceDeps(
     tftGameAnalytics: services.tftGameAnalytics,
     deepLinks: {
       connect: () =>
-        deepLinks.connect(navigationPublisher(state, { settingsFile: requireSettingsFile(context), log })),
+        deepLinks.connect(
+          navigationPublisher(state, {
+            settingsFile: requireSettingsFile(context),
+            settingsWrites: context.settingsWrites,
+            log,
+          }),
+        ),
     },
     createTray: () =>
       createTray(state, {
@@ -184,6 +193,7 @@ function readySequenceDeps(
     createWebRenderer: (store) => createWebRenderer(context, store),
     installBridge: () => void installBridge(context),
     stopParts: context.participants,
+    settingsWrites: context.settingsWrites,
     opening,
     dialogs: dialogPlatform(context),
   };

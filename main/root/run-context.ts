@@ -20,6 +20,7 @@ import type { GuardedStartResult } from "../shell/startup/process-start.js";
 import type { ShellOpening } from "../shell/startup/shell-opening.js";
 import type { OrderedStop, StopParticipants } from "../shell/quit/shutdown.js";
 import type { GameServices, Phase } from "../shell/phases.js";
+import type { SettingsWrites } from "../shell/settings-writes.js";
 
 /** Everything of one run beside the shell state: what was built, and what is built later. */
 export interface RunContext {
@@ -35,6 +36,8 @@ export interface RunContext {
   loadGameServices: () => Promise<GameServiceClasses>;
   /** The game services, once the start-up gate has passed. */
   games: Phase<GameServices>;
+  /** The last settings write of any writer. */
+  settingsWrites: SettingsWrites;
   /** What the ordered stop reaches of the game services while they are built. */
   participants: StopParticipants;
   opening?: ShellOpening;

@@ -41,8 +41,6 @@ export interface ShellState {
   macMetaOffsets?: MacMetaOffsets;
   mainWindowPosition?: MainWindowPositionHolder;
   store?: GameStore;
-  /** The last settings-file write, waited for at quit. */
-  settingsWrites: Promise<unknown>;
   /** The web UI release manager. */
   webRelease?: WebRenderer;
   installerUpdater?: NativeUpdater;
@@ -66,7 +64,6 @@ export function createShellState(
     quitCleaned: false,
     integrationsStarted: false,
     recovering: false,
-    settingsWrites: Promise.resolve(),
     ...initial,
   };
 }

@@ -56,6 +56,7 @@ import { CommandDispatcher } from "./commands.js";
 import type { RequestMember } from "./ipc-channels.js";
 import { installRequestChannels } from "./ipc-channels.js";
 import { recoverySize } from "../../native-game-services/overwolf/overlay-geometry.js";
+import { SettingsWrites } from "../settings-writes.js";
 import { createShellState } from "../shell-state.js";
 import { bridgedPreferences, ENTRY, recordingLog, registryWithOverlays } from "../testing.js";
 import type { WindowRole } from "./window-registry.js";
@@ -130,6 +131,7 @@ async function rig(options: RigOptions = {}) {
     startInTray: false,
   });
   state.store = store;
+  const settingsWrites = new SettingsWrites();
   const { storage: settingsFile } = await SettingsFile.open({
     appData: join(root, "app-data"),
     userData: join(root, "user-data"),
@@ -234,9 +236,7 @@ async function rig(options: RigOptions = {}) {
     packaged: false,
     store,
     settingsFile,
-    settingsWritten: (write) => {
-      state.settingsWrites = write;
-    },
+    settingsWritten: (write) => void settingsWrites.track(write),
     webRenderer: () => undefined,
     overlays,
     mainWindow: () => state.desktop,
@@ -255,6 +255,7 @@ async function rig(options: RigOptions = {}) {
   const deps = {
     state,
     games: { recordingLibrary: library },
+    settingsWrites,
     store,
     profile,
     appVersion: "v16.0.0",
@@ -352,6 +353,7 @@ async function rig(options: RigOptions = {}) {
     shell,
     log,
     state,
+    settingsWrites,
     root,
     registry,
     overlays,
@@ -662,12 +664,12 @@ describe("auxiliary handlers", () => {
       const chosen = join(r.root, "Chosen");
       mkdirSync(chosen);
       r.shell.control.answerOpenDialog([chosen]);
-      const writes = r.state.settingsWrites;
+      const writes = r.settingsWrites.last;
       const moved = await r.call(r.main, "recordingStorage", "choose");
       expect(moved).toMatchObject({ reply: { path: chosen } });
-      expect(r.state.settingsWrites).not.toBe(writes);
+      expect(r.settingsWrites.last).not.toBe(writes);
       expect(r.store.snapshot().settings.recordingSavePath).toBe(chosen);
-      await r.state.settingsWrites;
+      await r.settingsWrites.last;
       expect(readFileSync(r.settingsFile.file, "utf8")).toContain(JSON.stringify(chosen));
       expect(await r.call(r.main, "recordingStorage", "read")).toMatchObject({ reply: { path: chosen } });
     });

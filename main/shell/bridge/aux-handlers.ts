@@ -40,6 +40,7 @@ import type { ChannelContext, ChannelHandlers } from "./ipc-channels.js";
 import type { CommandDispatcher } from "./commands.js";
 import type { OverlayManager } from "../windows/overlays.js";
 import { OpeningLimit } from "./opening-limit.js";
+import type { SettingsWrites } from "../settings-writes.js";
 import type { ShellState } from "../shell-state.js";
 import { hasActiveGame } from "../updates/web-renderer.js";
 import type { WindowRegistry } from "./window-registry.js";
@@ -100,6 +101,8 @@ export interface AuxHandlerDeps {
   exports: Pick<RecordingExports, "cancel">;
   dialog: Pick<DialogPort, "showOpenDialog">;
   settingsFile: { update(patch: { recordingSavePath: string }): Promise<void> };
+  /** The last settings write, which a save becomes. */
+  settingsWrites: Pick<SettingsWrites, "track">;
   statfs?: StatFs;
   accountSync: Pick<TftAccountSync, "read">;
   er?: ErApiOptions;
@@ -220,9 +223,7 @@ export function createChannelHandlers(deps: AuxHandlerDeps): ChannelHandlers {
         window: call.sender.window,
         locale: deps.locale(),
         saveSettings: (patch) => {
-          const write = deps.settingsFile.update(patch);
-          state.settingsWrites = write;
-          return write;
+          return deps.settingsWrites.track(deps.settingsFile.update(patch));
         },
         ...(deps.statfs ? { statfs: deps.statfs } : {}),
       }),

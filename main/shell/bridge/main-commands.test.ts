@@ -35,6 +35,7 @@ import type { MainCommandGames, MainCommands } from "./main-commands.js";
 import { createMainCommandHandlers } from "./main-commands.js";
 import { NativeUpdater } from "../updates/native-updater.js";
 import type { OverlayLayer, OverlayManager, OverlayWindowApi } from "../windows/overlays.js";
+import { SettingsWrites } from "../settings-writes.js";
 import { createShellState, type ShellState } from "../shell-state.js";
 import { SnapshotBroadcast } from "./snapshot-broadcast.js";
 import { bridgedPreferences, ENTRY, recordingLog, registryWithOverlays } from "../testing.js";
@@ -98,6 +99,7 @@ interface Harness {
   shell: VirtualShell;
   store: GameStore;
   state: ShellState;
+  settingsWrites: SettingsWrites;
   games: MainCommandGames;
   main: MainCommands;
   dispatcher: CommandDispatcher;
@@ -142,6 +144,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
     startInTray: false,
   });
   state.store = store;
+  const settingsWrites = new SettingsWrites();
   const log = recordingLog();
   const { storage: settings } = await SettingsFile.open({
     appData: folder,
@@ -167,9 +170,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
       healthy: () => state.webRelease?.healthy === true,
       quitting: () => state.quitting,
       clearOverlayPosition: (game, layer) => {
-        const write = settings.clearOverlayPosition(game, layer);
-        state.settingsWrites = write;
-        return write;
+        return settingsWrites.track(settings.clearOverlayPosition(game, layer));
       },
     },
   );
@@ -239,7 +240,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
     packaged: true,
     store,
     settingsFile: settings,
-    settingsWritten: (write) => (state.settingsWrites = write),
+    settingsWritten: (write) => void settingsWrites.track(write),
     webRenderer: () => state.webRelease,
     overlays,
     mainWindow: () => state.desktop,
@@ -281,6 +282,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
     shell,
     store,
     state,
+    settingsWrites,
     games,
     main,
     dispatcher,
@@ -787,9 +789,9 @@ describe("overlay and stage-only commands", () => {
     const h = await harness();
     await h.settings.saveOverlayPosition("tft", "augment-chance", { xRatio: 0.5, yRatio: 0.25 });
     expect(await h.settings.loadOverlayPosition("tft", "augment-chance")).toBeDefined();
-    const writes = h.state.settingsWrites;
+    const writes = h.settingsWrites.last;
     expect(await h.command({ type: "tft-augment-chance-position-reset" })).toEqual({ ok: true });
-    expect(h.state.settingsWrites).not.toBe(writes);
+    expect(h.settingsWrites.last).not.toBe(writes);
     expect(await h.settings.loadOverlayPosition("tft", "augment-chance")).toBeUndefined();
   });
 

@@ -35,6 +35,7 @@ import {
   StopParticipants,
 } from "./shutdown.js";
 import type { ShutdownDeps } from "./shutdown.js";
+import { SettingsWrites } from "../settings-writes.js";
 import { StartupScreen } from "../startup/startup-screen.js";
 import { TEST_ASSET_ROOT, TEST_FONT_PATH } from "../testing.js";
 import { tftMatch, tftMatchEvents } from "../../../sim/tft-match.js";
@@ -124,14 +125,17 @@ async function harness(options: Options = {}) {
     remember: () => {},
     flush: later("mac-offsets.flush"),
   };
-  state.settingsWrites = hang.has("settings")
-    ? new Promise(() => {})
-    : fail.has("settings")
-      ? Promise.reject(new Error("config.json could not be written"))
-      : slow.settings !== undefined
-        ? after(slow.settings).then(() => void calls.push("settings.written"))
-        : Promise.resolve();
-  state.settingsWrites.catch(() => {});
+  const settingsWrites = new SettingsWrites();
+  settingsWrites.track(
+    hang.has("settings")
+      ? new Promise(() => {})
+      : fail.has("settings")
+        ? Promise.reject(new Error("config.json could not be written"))
+        : slow.settings !== undefined
+          ? after(slow.settings).then(() => void calls.push("settings.written"))
+          : Promise.resolve(),
+  );
+  settingsWrites.last.catch(() => {});
   const stub = <T>(value: object) => value as unknown as T;
   const participants = new StopParticipants();
   participants.register({
@@ -164,6 +168,7 @@ async function harness(options: Options = {}) {
     app: shell.app,
     profile,
     participants,
+    settingsWrites,
     services: {
       pcbangClaims: { stop: sync("claims.stop") },
       pcbangTokens: { stop: sync("tokens.stop") },

@@ -16,6 +16,7 @@ import type { BuildProfile } from "../../records/profiles.js";
 import { lookupTimeoutMs, uploadTimeoutMs } from "../../site/tft-gep-upload.js";
 import { destroyTray, startupScreenUp } from "../windows/main-window.js";
 import type { GameServices } from "../phases.js";
+import type { SettingsWrites } from "../settings-writes.js";
 import type { ShellState } from "../shell-state.js";
 import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 import { diagnostics } from "../../native-diagnostics/index.js";
@@ -183,6 +184,8 @@ export interface ShutdownDeps {
   services: ShutdownServices;
   /** The game services built so far. */
   participants: StopParticipants;
+  /** The last settings write, waited for before the window places. */
+  settingsWrites: Pick<SettingsWrites, "last">;
   quitDialog: QuitDialog;
   /** Shows, raises and focuses the main window. */
   showDesktop: () => void;
@@ -442,7 +445,7 @@ async function runStop(
     er?.stop();
     replay?.stop();
     s.snapshots?.cancelBroadcast();
-    await state.settingsWrites;
+    await deps.settingsWrites.last;
     const window = state.desktop;
     const positions = state.mainWindowPosition;
     if (window && !window.isDestroyed() && positions) positions.remember(window.getNormalBounds());

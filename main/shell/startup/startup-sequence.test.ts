@@ -34,6 +34,7 @@ import type { StartupAction, StartupScreen } from "./startup-screen.js";
 import type { NativeUpdates } from "./startup-gate.js";
 import { createNativeUpdates } from "./startup-gate.js";
 import { StopParticipants } from "../quit/shutdown.js";
+import { SettingsWrites } from "../settings-writes.js";
 import { bridgedPreferences, ENTRY, recordingLog, recordingStartupScreens } from "../testing.js";
 import { WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "../bridge/window-registry.js";
@@ -171,6 +172,7 @@ async function rig(options: Rig = {}) {
       log,
     });
   const stopParts = new StopParticipants();
+  const settingsWrites = new SettingsWrites();
   const opening = createShellOpening(state, {
     // The game services are the root's; this sequence builds none.
     games: { current: undefined },
@@ -309,6 +311,7 @@ async function rig(options: Rig = {}) {
     },
     installBridge: () => hook("installBridge"),
     stopParts,
+    settingsWrites,
     opening,
     log,
     dialogs: { dialog: shell.dialog, app: shell.app, shell: shell.shell, log },
@@ -324,6 +327,7 @@ async function rig(options: Rig = {}) {
     shell,
     state,
     deps,
+    settingsWrites,
     installer,
     log,
     events,
@@ -503,7 +507,7 @@ describe("runReadySequence", () => {
     r.links.receive("vynhq://tft/navigate?page=meta");
     await r.run();
     expect(r.state.store?.snapshot().desktopNavigation).toMatchObject({ id: 1, page: "meta" });
-    await r.state.settingsWrites;
+    await r.settingsWrites.last;
   });
 
   it("the game-services module fails in the background but loads when asked again", async () => {

@@ -33,6 +33,7 @@ import { applyLoginItem, shouldStartInTray } from "../windows/main-window.js";
 import type { ShellOperations } from "./module-state.js";
 import type { ShellOpening, StartupScreenFactory } from "./shell-opening.js";
 import type { StopParticipants } from "../quit/shutdown.js";
+import type { SettingsWrites } from "../settings-writes.js";
 import type { ShellState } from "../shell-state.js";
 import type { NativeUpdates } from "./startup-gate.js";
 import { createNativeStartupGate, previewStartupUpdate, startupUpdatePreview } from "./startup-gate.js";
@@ -145,6 +146,8 @@ export interface ReadySequenceDeps<Classes> extends StartupGateDeps {
   /** The pages' session policy, the snapshot broadcast and the bridge's channels. */
   installBridge(): void;
   opening: Pick<ShellOpening, "openShell" | "recover">;
+  /** The last settings write, which a navigation's write becomes. */
+  settingsWrites: Pick<SettingsWrites, "track">;
   /** The ordered stop's parts: the watchers begun here end with it. */
   stopParts: Pick<StopParticipants, "register">;
   dialogs: DialogPlatform;
@@ -222,7 +225,9 @@ export async function runReadySequence<Classes>(
   const store = deps.createStore(initial);
   state.store = store;
   deps.openPanel.appStart(settings);
-  deps.deepLinks.connect(navigationPublisher(state, { settingsFile: storage, log }));
+  deps.deepLinks.connect(
+    navigationPublisher(state, { settingsFile: storage, settingsWrites: deps.settingsWrites, log }),
+  );
   if (deps.lcuEnabled) {
     deps.stopParts.register({ stopLcuActivation: watchLcuActivation(store, () => ops.showDesktop()) });
   }

@@ -7,6 +7,7 @@ import { GameStore } from "../../core/store/index.js";
 import type { DesktopNavigation } from "../../core/store/types.js";
 import { preventableEvent } from "../../platform/desktop.js";
 import { getProfile } from "../../records/profiles.js";
+import { SettingsWrites } from "../settings-writes.js";
 import type { DeepLinkDeps } from "./deep-links.js";
 import {
   AppDeepLinks,
@@ -419,40 +420,45 @@ describe("navigationPublisher", () => {
     state.store = new GameStore(profile, { ...settings, selectedGame: "lol" });
     const log = recordingLog();
     const links = new AppDeepLinks(profile);
-    return { state, storage, links, log, userData };
+    const settingsWrites = new SettingsWrites();
+    return { state, storage, links, log, userData, settingsWrites };
   }
 
   it("a TFT page selects TFT in the store and the file, and the write is the last settings write", async () => {
-    const { state, storage, links, log, userData } = await published(winStandard);
+    const { state, storage, links, log, userData, settingsWrites } = await published(winStandard);
     links.receive(META);
-    links.connect(navigationPublisher(state, { settingsFile: storage, log }));
+    links.connect(navigationPublisher(state, { settingsFile: storage, settingsWrites, log }));
     const snapshot = state.store!.snapshot();
     expect(snapshot.desktopNavigation).toEqual({ id: 1, page: "meta" });
     expect(snapshot.settings.selectedGame).toBe("tft");
-    await state.settingsWrites;
+    await settingsWrites.last;
     const reopened = await SettingsFile.open({ appData: userData, userData });
     expect(reopened.settings.selectedGame).toBe("tft");
     expect(log.lines).toEqual([]);
   });
 
   it("the mission page keeps the selected game", async () => {
-    const { state, storage, links, log } = await published();
-    const before = state.settingsWrites;
-    links.connect(navigationPublisher(state, { settingsFile: storage, log }));
+    const { state, storage, links, log, settingsWrites } = await published();
+    const before = settingsWrites.last;
+    links.connect(navigationPublisher(state, { settingsFile: storage, settingsWrites, log }));
     links.receive("vynhq://pccafe/open-mission");
     expect(state.store!.snapshot().desktopNavigation).toEqual({ id: 1, page: "mission" });
     expect(state.store!.snapshot().settings.selectedGame).toBe("lol");
-    expect(state.settingsWrites).toBe(before);
+    expect(settingsWrites.last).toBe(before);
   });
 
   it("a failed write is logged and the store keeps the selection", async () => {
-    const { state, links, log } = await published(winStandard);
+    const { state, links, log, settingsWrites } = await published(winStandard);
     const failure = new Error("disk full");
     links.connect(
-      navigationPublisher(state, { settingsFile: { update: () => Promise.reject(failure) }, log }),
+      navigationPublisher(state, {
+        settingsFile: { update: () => Promise.reject(failure) },
+        settingsWrites,
+        log,
+      }),
     );
     links.receive(META);
-    await state.settingsWrites;
+    await settingsWrites.last;
     expect(log.lines).toEqual([
       { level: "error", event: "deeplink.selection-save-failed", error: failure, details: undefined },
     ]);

@@ -6,6 +6,7 @@ import type { DesktopNavigation } from "../../core/store/types.js";
 import type { BuildProfile } from "../../records/profiles.js";
 import type { PreventableEvent } from "../../platform/desktop.js";
 import { autoStartArgument, startupScreenUp } from "./main-window.js";
+import type { SettingsWrites } from "../settings-writes.js";
 import type { ShellState } from "../shell-state.js";
 import { myBuilderAuthToken } from "../../site/tft-my-builder-records.js";
 import type { DiagnosticLog } from "../../native-diagnostics/index.js";
@@ -271,6 +272,8 @@ export function deepLinkRouting(state: ShellState, deps: DeepLinkDeps): DeepLink
 
 /** What a navigation's publish step writes besides the store. */
 export interface NavigationDeps {
+  /** The last settings write, which this write becomes. */
+  settingsWrites: Pick<SettingsWrites, "track">;
   settingsFile: { update(patch: unknown): Promise<unknown> };
   log: DiagnosticLog;
 }
@@ -289,8 +292,10 @@ export function navigationPublisher(state: ShellState, deps: NavigationDeps): Na
     }
     const settings = store.snapshot().settings;
     store.patch({ desktopNavigation: record, settings: { ...settings, selectedGame: "tft" } });
-    state.settingsWrites = deps.settingsFile
-      .update({ selectedGame: "tft" })
-      .catch((error: unknown) => deps.log.error("deeplink.selection-save-failed", error));
+    void deps.settingsWrites.track(
+      deps.settingsFile
+        .update({ selectedGame: "tft" })
+        .catch((error: unknown) => deps.log.error("deeplink.selection-save-failed", error)),
+    );
   };
 }
