@@ -23,9 +23,6 @@ export interface PageFontFace {
   unicodeRange?: string;
 }
 
-/** The class a local page's root carries until its font's faces are registered. */
-export const FONT_PENDING_CLASS = "font-pending";
-
 /**
  * Registers the font bytes (base64), or several subset faces of it, as the page font, waits for
  * the page's fonts and then, when given, focuses the element of that id. The faces are added
@@ -44,7 +41,6 @@ export function fontScript(font: string | readonly PageFontFace[], focusId?: str
     return new FontFace(${JSON.stringify(PAGE_FONT_FAMILY)}, bytes, descriptors);
   });
   for (const face of made) document.fonts.add(face);
-  document.documentElement.classList.remove(${JSON.stringify(FONT_PENDING_CLASS)});
   await Promise.all(made.map((face) => face.load()));
   await document.fonts.ready;
   if (focusId) { const target = document.getElementById(focusId); if (target) target.focus(); }
@@ -62,17 +58,9 @@ export function svgDataUrl(base64: string): string {
 }
 
 /** A local page's document: its language, the local-page policy, title and style, then `body`. */
-export function localPageHtml(page: {
-  lang: string;
-  /** The class of the page's root, when it has one. */
-  htmlClass?: string;
-  title: string;
-  style: string;
-  body: string;
-}): string {
-  const rootClass = page.htmlClass === undefined ? "" : ` class="${escapeHtml(page.htmlClass)}"`;
+export function localPageHtml(page: { lang: string; title: string; style: string; body: string }): string {
   return `<!doctype html>
-<html lang="${escapeHtml(page.lang)}"${rootClass}>
+<html lang="${escapeHtml(page.lang)}">
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${escapeHtml(LOCAL_PAGE_CSP)}">

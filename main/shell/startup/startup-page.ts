@@ -3,7 +3,7 @@
 // every state is applied by one fixed script that takes the page model as JSON data.
 import type { LocaleCode } from "../../native-i18n/index.js";
 import { localizeMessage, messages, translate } from "../../native-i18n/index.js";
-import { escapeHtml, FONT_PENDING_CLASS, localPageHtml, PAGE_FONT_FAMILY, svgDataUrl } from "../page-text.js";
+import { escapeHtml, localPageHtml, PAGE_FONT_FAMILY, svgDataUrl } from "../page-text.js";
 
 export type StartupAction = "update" | "retry" | "later";
 
@@ -201,8 +201,6 @@ img { -webkit-user-drag: none; user-drag: none; pointer-events: none; }
 }
 .controls a:hover { background: rgba(255, 255, 255, 0.08); }
 .controls a.close:hover { background: var(--danger); color: #fff; }
-/* The one text of the first picture waits for the page font, as a blocking face would keep it. */
-.${FONT_PENDING_CLASS} #minimize { visibility: hidden; }
 .controls img { width: 12px; height: 12px; }
 main { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 20px; padding: 24px; }
 .panel { display: flex; flex-direction: column; align-items: center; gap: 18px; width: min(440px, 100%); }
@@ -273,5 +271,5 @@ export function startupHtml(brand: string, close: string, locale: LocaleCode): s
 </nav>
 </div>
 </main>`;
-  return localPageHtml({ lang: locale, htmlClass: FONT_PENDING_CLASS, title: t.title, style: STYLE, body });
+  return localPageHtml({ lang: locale, title: t.title, style: STYLE, body });
 }

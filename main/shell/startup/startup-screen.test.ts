@@ -175,15 +175,17 @@ describe("StartupScreen in the virtual shell", () => {
     expect(screen.shownAt).toBeTypeOf("number");
   });
 
-  it("shows the window while the page still takes in its font, which goes in before any state", async () => {
-    shell.virtual.evaluator = (code) => (code.includes("new FontFace") ? new Promise(() => {}) : true);
+  it("shows the window only once the page's font is ready", async () => {
+    let fontReady!: (value: boolean) => void;
+    shell.virtual.evaluator = (code) =>
+      code.includes("new FontFace") ? new Promise<boolean>((resolve) => (fontReady = resolve)) : true;
     const screen = makeScreen();
-    await screen.open();
+    const opened = screen.open();
+    await vi.waitFor(() => expect(scripts(screen).some((c) => c.includes("new FontFace"))).toBe(true));
+    expect(window.isVisible()).toBe(false);
+    fontReady(true);
+    await opened;
     expect(window.isVisible()).toBe(true);
-    await screen.show({ title: "t", message: "m", busy: true });
-    const codes = scripts(screen);
-    expect(codes.findIndex((c) => c.includes("new FontFace"))).toBe(0);
-    expect(codes.findIndex((c) => c.includes('"textHidden"'))).toBe(1);
   });
 
   it("never sets shownAt when opened hidden, so the minimum wait ends at once", async () => {

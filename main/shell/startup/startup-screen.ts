@@ -167,9 +167,8 @@ export class StartupScreen {
     try {
       await this.page.loadURL(htmlDataUrl(html));
       if (this.closed()) return;
-      // Not waited for: the faces go in as the script's first, synchronous step, so every later
-      // script of this page finds them; the first picture shows no text that would need them.
-      this.page.executeJavaScript(fontScript(font)).catch(() => {});
+      // The window shows only with the page and its font ready.
+      await this.page.executeJavaScript(fontScript(font));
     } catch (error) {
       // A screen closed meanwhile ends quietly; any other failure fails the opening.
       if (this.closed()) return;
