@@ -20,6 +20,7 @@ import { OrderedStop, StopParticipants } from "./shell/quit/shutdown.js";
 import type { GameServices } from "./shell/phases.js";
 import { Phase } from "./shell/phases.js";
 import { SettingsWrites } from "./shell/settings-writes.js";
+import type { NativeUpdater } from "./shell/updates/native-updater.js";
 import type { Platform } from "./root/platform.js";
 import { choosePlatform } from "./root/platform.js";
 import type { RunValues } from "./root/run-values.js";
@@ -75,6 +76,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
   const games = new Phase<GameServices>("game services");
   const participants = new StopParticipants();
   const settingsWrites = new SettingsWrites();
+  const installer = new Phase<NativeUpdater>("installer updater");
   const services = buildLongLivedServices(platform, values, state, games, settingsWrites, late);
   const ops = shellOperations(state, { app: platform.desktop.app, profile, deepLinks });
   const stop = new OrderedStop(
@@ -94,6 +96,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunContext>
     games,
     participants,
     settingsWrites,
+    installer,
   };
   late.context = context;
   context.started = startProcessLife(context);

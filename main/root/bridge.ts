@@ -74,6 +74,7 @@ export function installBridge(context: RunContext): BridgeParts {
   const mainCommands = createMainCommandHandlers({
     state,
     games,
+    ...(context.installer.current ? { installerUpdater: context.installer.current } : {}),
     desktop,
     overlays: services.overlays,
     tftData: services.tftDataCache,

@@ -214,18 +214,20 @@ export async function buildGameServices(
     () => overwolf.refreshProcesses(true),
   );
   stop.register({ recorder });
-  context.games.reach({
-    recordingLibrary,
-    recordingFocus,
-    replay,
-    tftClients,
-    riotValorant,
-    riotTft,
-    lcuTft,
-    overwolf,
-    tftGepQueue,
-    tftGepUpload,
-    er,
-    recorder,
-  });
+  context.games.reach(
+    Object.freeze({
+      recordingLibrary,
+      recordingFocus,
+      replay,
+      tftClients,
+      riotValorant,
+      riotTft,
+      lcuTft,
+      overwolf,
+      tftGepQueue,
+      tftGepUpload,
+      er,
+      recorder,
+    }),
+  );
 }

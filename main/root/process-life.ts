@@ -152,12 +152,15 @@ function readySequenceDeps(
     ...(values.devUrl !== undefined ? { devUrl: values.devUrl } : {}),
     appIcon: values.appIcon,
     createStore: (initial) => new GameStore(profile, initial, { erDebug: values.erDebugEnabled }),
-    createInstallerUpdates: (store) =>
-      createNativeUpdates(buildConfig.updates, store, buildConfig.version, values.args, {
+    createInstallerUpdates: (store) => {
+      const updates = createNativeUpdates(buildConfig.updates, store, buildConfig.version, values.args, {
         client: platform.updaterClient(join(values.userData, "pending-update")),
         app: desktop.app,
         log,
-      }),
+      });
+      context.installer.reach(updates.updater);
+      return updates;
+    },
     openSettings: async (options) => {
       const opened = await SettingsFile.open(options);
       context.settingsFile = opened.storage;
@@ -224,6 +227,7 @@ export function startProcessLife(context: RunContext): Promise<GuardedStartResul
     myBuilder: services.tftMyBuilder,
     showDesktop: ops.showDesktop,
     openPcbangMission: ops.openPcbangMission,
+    installerUpdater: () => context.installer.current,
     beforeQuit: () => context.stop.beforeQuit(),
     log,
   };

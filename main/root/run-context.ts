@@ -21,6 +21,7 @@ import type { ShellOpening } from "../shell/startup/shell-opening.js";
 import type { OrderedStop, StopParticipants } from "../shell/quit/shutdown.js";
 import type { GameServices, Phase } from "../shell/phases.js";
 import type { SettingsWrites } from "../shell/settings-writes.js";
+import type { NativeUpdater } from "../shell/updates/native-updater.js";
 
 /** Everything of one run beside the shell state: what was built, and what is built later. */
 export interface RunContext {
@@ -36,6 +37,8 @@ export interface RunContext {
   loadGameServices: () => Promise<GameServiceClasses>;
   /** The game services, once the start-up gate has passed. */
   games: Phase<GameServices>;
+  /** The installer updater, built by the ready sequence before its version gate. */
+  installer: Phase<NativeUpdater>;
   /** The last settings write of any writer. */
   settingsWrites: SettingsWrites;
   /** What the ordered stop reaches of the game services while they are built. */

@@ -53,6 +53,6 @@ export class Phase<T extends object> {
   /** Hands the record on; a phase comes once. */
   reach(record: T): void {
     if (this.#record) throw new Error(`The ${this.name} exist already`);
-    this.#record = Object.freeze(record);
+    this.#record = record;
   }
 }

@@ -6,7 +6,6 @@ import type { MainWindowPositionHolder } from "../core/window-positions.js";
 import type { TrayHandle, WindowHandle } from "../platform/desktop.js";
 import type { AdHost, OverwolfAds } from "../site/ads.js";
 import type { MacMetaAutoOpen, MacMetaOffsets } from "./windows/mac-meta-overlay.js";
-import type { NativeUpdater } from "./updates/native-updater.js";
 import type { StartupScreen } from "./startup/startup-screen.js";
 import type { WebRenderer } from "./updates/web-renderer.js";
 
@@ -43,7 +42,6 @@ export interface ShellState {
   store?: GameStore;
   /** The web UI release manager. */
   webRelease?: WebRenderer;
-  installerUpdater?: NativeUpdater;
   ads?: OverwolfAds;
   adHost?: AdHost;
 }

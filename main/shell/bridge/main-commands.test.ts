@@ -203,7 +203,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
   cleanups.push(() => games.replay?.stop());
   const privacy = new SimulatedAdPrivacy();
   state.ads = new OverwolfAds(privacy, join(folder, "ad-privacy.json"), log);
-  state.installerUpdater = new NativeUpdater(store, { allowedHosts: [] }, undefined, {
+  const installerUpdater = new NativeUpdater(store, { allowedHosts: [] }, undefined, {
     client: new HeadlessUpdater({ app: shell.app, cacheDir: join(folder, "cache"), fetch: fetcher }),
     app: shell.app,
     log,
@@ -224,6 +224,7 @@ async function harness(profileId: "win-standard-stage" | "win-standard-prod" = "
   const main = createMainCommandHandlers({
     state,
     games,
+    installerUpdater,
     desktop: shell,
     overlays,
     tftData: { read: (request) => cache.current.read(request) },

@@ -49,7 +49,6 @@ export interface MainCommandState {
   store?: GameStore;
   desktop?: WindowHandle;
   webRelease?: Pick<WebRenderer, "check" | "applyPending" | "healthy">;
-  installerUpdater?: Pick<NativeUpdater, "command">;
   ads?: Pick<OverwolfAds, "manage">;
 }
 
@@ -67,6 +66,8 @@ export interface MainCommandGames {
 export interface MainCommandDeps {
   state: MainCommandState;
   games: MainCommandGames;
+  /** The installer updater; absent where a build has none. */
+  installerUpdater?: Pick<NativeUpdater, "command">;
   desktop: Pick<DesktopShell, "popupMenu" | "dialog" | "shell">;
   overlays: MainCommandOverlays;
   /** The TFT data cache (the artifact configuration of "three-cores"). */
@@ -218,7 +219,7 @@ export function createMainCommandHandlers(deps: MainCommandDeps): MainCommands {
       await state.webRelease.applyPending(() => deps.restartApp());
     },
     "native-update": (command) => {
-      state.installerUpdater
+      deps.installerUpdater
         ?.command(command.action, async () => {
           await deps.beforeQuit();
         })

@@ -428,6 +428,7 @@ describe("guardedStart", () => {
     first.state.startInTray = true;
     const routing = deepLinkRouting(first.state, {
       profile: winStage,
+      installerUpdater: () => undefined,
       deepLinks,
       myBuilder: { receive: () => false },
       showDesktop: () => showDesktop(first.state, first.shell.app),

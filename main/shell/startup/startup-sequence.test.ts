@@ -36,6 +36,7 @@ import { createNativeUpdates } from "./startup-gate.js";
 import { StopParticipants } from "../quit/shutdown.js";
 import { SettingsWrites } from "../settings-writes.js";
 import { bridgedPreferences, ENTRY, recordingLog, recordingStartupScreens } from "../testing.js";
+import type { NativeUpdater } from "../updates/native-updater.js";
 import { WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "../bridge/window-registry.js";
 
@@ -214,7 +215,7 @@ async function rig(options: Rig = {}) {
   const loadFailures: number[] = [];
   const links = new AppDeepLinks(profile);
   // The build values' update settings the root hands the installer updater.
-  const installer: { updates: unknown } = { updates: { allowedHosts: [] } };
+  const installer: { updates: unknown; updater?: NativeUpdater } = { updates: { allowedHosts: [] } };
   const deps: ReadySequenceDeps<typeof CLASSES> = {
     shell,
     profile,
@@ -229,13 +230,16 @@ async function rig(options: Rig = {}) {
     legacyBackup: join(temp, "tmp", "vynhq-update-backup"),
     appIcon: join(builtin, "assets", "app-icon", "rounded.png"),
     createStore: (initial) => new GameStore(profile, initial, { erDebug: false }),
-    createInstallerUpdates: (store) =>
-      createNativeUpdates(installer.updates, store, version, deps.args, {
+    createInstallerUpdates: (store) => {
+      const updates = createNativeUpdates(installer.updates, store, version, deps.args, {
         client: new HeadlessUpdater({ app: shell.app, cacheDir: join(temp, "cache"), fetch: fetcher }),
         app: shell.app,
         log,
         releaseOrigins: host.releaseOrigins,
-      }),
+      });
+      installer.updater = updates.updater;
+      return updates;
+    },
     fetch: fetcher,
     releaseOrigins: host.releaseOrigins,
     ops,
@@ -388,7 +392,7 @@ describe("runReadySequence", () => {
     ]);
     expect(r.state.store?.snapshot().settings).toEqual(defaultSettings);
     expect(r.state.mainWindowPosition).toBeDefined();
-    expect(r.state.installerUpdater).toBeDefined();
+    expect(r.installer.updater).toBeDefined();
     expect(r.state.startupUpdateGate).toBe(false);
     expect(r.state.tray).toBeDefined();
     expect(r.state.hasOpenedShell).toBe(true);
@@ -657,7 +661,7 @@ describe("the start-up gate", () => {
     const updates = {
       config: { allowedHosts: [] },
       override: undefined,
-      updater: r.state.installerUpdater!,
+      updater: r.installer.updater!,
     } as NativeUpdates;
     await expect(createCheckNativeStartup(r.state, r.deps, updates)()).resolves.toBe(false);
     expect(r.state.startupUpdateGate).toBe(false);

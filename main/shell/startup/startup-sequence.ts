@@ -282,7 +282,6 @@ export async function runReadySequence<Classes>(
 
   // 23, 24
   const updates = deps.createInstallerUpdates(store);
-  state.installerUpdater = updates.updater;
 
   // 25
   state.checkNativeStartup = createCheckNativeStartup(state, deps, updates);

@@ -239,10 +239,10 @@ function harness(
   state.noStartupUpdate = options.noUpdate ?? false;
   const requestUpdate = vi.fn();
   if (options.screen) state.startup = { requestUpdate, closed: () => false } as unknown as StartupScreen;
-  if (options.updater) {
-    const updatePcbangIfAvailable = options.updater;
-    state.installerUpdater = { updatePcbangIfAvailable } as unknown as NativeUpdater;
-  }
+  const updatePcbangIfAvailable = options.updater;
+  const installer = updatePcbangIfAvailable
+    ? ({ updatePcbangIfAvailable } as unknown as NativeUpdater)
+    : undefined;
   const deepLinks = new AppDeepLinks(profile);
   const published: DesktopNavigation[] = [];
   deepLinks.connect((record) => published.push(record));
@@ -266,6 +266,7 @@ function harness(
       deepLinks.receive("vynhq://pccafe/open-mission");
       if (!state.startup) h.deps.showDesktop();
     },
+    installerUpdater: () => installer,
     beforeQuit: () => undefined,
     log,
   };

@@ -8,6 +8,7 @@ import type { PreventableEvent } from "../../platform/desktop.js";
 import { autoStartArgument, startupScreenUp } from "./main-window.js";
 import type { SettingsWrites } from "../settings-writes.js";
 import type { ShellState } from "../shell-state.js";
+import type { NativeUpdater } from "../updates/native-updater.js";
 import { myBuilderAuthToken } from "../../site/tft-my-builder-records.js";
 import type { DiagnosticLog } from "../../native-diagnostics/index.js";
 
@@ -196,6 +197,8 @@ export interface DeepLinkDeps {
   myBuilder: { receive(link: unknown): boolean };
   showDesktop: () => void;
   openPcbangMission: () => void;
+  /** The installer updater, once the ready sequence has built it. */
+  installerUpdater: () => Pick<NativeUpdater, "updatePcbangIfAvailable"> | undefined;
   /** The ordered stop, run before an installer starts. */
   beforeQuit: () => void | Promise<void>;
   log: DiagnosticLog;
@@ -218,7 +221,7 @@ export function requestPcbangUpdate(text: unknown, state: ShellState, deps: Deep
 
 async function updatePcbang(state: ShellState, deps: DeepLinkDeps): Promise<void> {
   try {
-    const updater = state.installerUpdater;
+    const updater = deps.installerUpdater();
     if (!updater) throw new Error("The installer updater does not exist yet");
     const result = await updater.updatePcbangIfAvailable(deps.beforeQuit);
     if (result === "not-available") deps.openPcbangMission();
