@@ -21,6 +21,7 @@ import { TftAccountSync } from "../site/tft-account-sync.js";
 import { tftLeaguesLookup } from "../site/tft-api.js";
 import { TftGepQueue } from "../site/tft-gep-queue.js";
 import { TftGepUpload } from "../site/tft-gep-upload.js";
+import { gepUploadReport } from "../site/site-reports.js";
 import type { GameServiceClasses } from "../shell/startup/module-state.js";
 import { nativeLocale } from "../shell/startup/module-state.js";
 
@@ -177,7 +178,7 @@ export async function buildGameServices(
       queue,
       commandLine: (gameId) => overwolf.tftCommandLine(gameId),
       readResult,
-      report: (message) => log.warn("tft.gep-upload", { message }),
+      report: gepUploadReport(log.warn),
       origin: buildConfig.tftApiOrigin,
       fetcher: platform.fetch,
     });

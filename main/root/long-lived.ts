@@ -31,6 +31,7 @@ import { OpenPanelAnalytics, versionFileName } from "../site/openpanel-analytics
 import { StartupAnalytics } from "../site/startup-analytics.js";
 import { TftDataCache, tftApiDefaults } from "../site/tft-data-cache.js";
 import { TftMyBuilder } from "../site/tft-my-builder.js";
+import { dataCacheReport, myBuilderWarn } from "../site/site-reports.js";
 import { TftProfileView } from "../site/tft-profile-view.js";
 import { run } from "../core/command-runner.js";
 import { nativeLocale, sharedAnalyticsId } from "../shell/startup/module-state.js";
@@ -88,11 +89,7 @@ export function buildLongLivedServices(
   // 1. The TFT data cache.
   const tftDataCache = new TftDataCache({
     api: { ...tftApiDefaults(), fetcher: platform.fetch },
-    report: (request, error) =>
-      log.warn("tft.data-cache-refresh-failed", {
-        kind: request.kind,
-        message: error instanceof Error && error.message ? error.message : String(error),
-      }),
+    report: dataCacheReport(log.warn),
   });
   // 2. Usage analytics.
   const openPanel = new OpenPanelAnalytics({
@@ -245,7 +242,7 @@ export function buildLongLivedServices(
   const tftMyBuilder = new TftMyBuilder({
     uid: getAnalyticsId,
     open: openExternal,
-    warn: (details) => log.warn("tft.my-builder-failed", { ...details }),
+    warn: myBuilderWarn(log.warn),
     changed: () => late.registry?.pushTftMyBuilderChanged(),
     origin: buildConfig.tftApiOrigin,
     fetcher: platform.fetch,

@@ -11,7 +11,7 @@ export const dataCacheReport =
   (request: TftRequest, error: unknown): void =>
     warn("tft.data-cache-refresh-failed", {
       kind: request.kind,
-      message: error instanceof Error ? error.message : String(error),
+      message: error instanceof Error && error.message ? error.message : String(error),
     });
 
 /** The GEP upload's report. */
