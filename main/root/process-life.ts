@@ -4,7 +4,7 @@ import type { Platform } from "./platform.js";
 import type { RunValues } from "./run-values.js";
 import type { LongLivedServices } from "./long-lived.js";
 import type { LateBindings, RunContext } from "./run-context.js";
-import { dialogPlatform, pagePreferences, requireSettingsFile } from "./run-context.js";
+import { dialogPlatform, pagePreferences } from "./run-context.js";
 import { buildGameServices } from "./game-services.js";
 import { createWebRenderer, installBridge } from "./bridge.js";
 import { dirname, join } from "node:path";
@@ -21,7 +21,7 @@ import { OverwolfAds } from "../site/ads.js";
 import type { GameServiceClasses } from "../shell/startup/module-state.js";
 import type { ShellOperations } from "../shell/startup/module-state.js";
 import type { DeepLinkDeps } from "../shell/windows/deep-links.js";
-import { navigationPublisher, routeOpenUrl, routeSecondInstance } from "../shell/windows/deep-links.js";
+import { routeOpenUrl, routeSecondInstance } from "../shell/windows/deep-links.js";
 import type { GuardedStartResult } from "../shell/startup/process-start.js";
 import { guardedStart } from "../shell/startup/process-start.js";
 import type { ReadySequenceDeps } from "../shell/startup/startup-sequence.js";
@@ -169,16 +169,7 @@ function readySequenceDeps(
     createAds: (file) => new OverwolfAds(platform.adPrivacy, file, log),
     openPanel: services.openPanel,
     tftGameAnalytics: services.tftGameAnalytics,
-    deepLinks: {
-      connect: () =>
-        deepLinks.connect(
-          navigationPublisher(state, {
-            settingsFile: requireSettingsFile(context),
-            settingsWrites: context.settingsWrites,
-            log,
-          }),
-        ),
-    },
+    deepLinks,
     createTray: () =>
       createTray(state, {
         desktop,
