@@ -1,7 +1,7 @@
 // Shared pieces of the shell's tests: the fake release's addresses, a log that keeps its lines,
 // and the asset folder of the shell's own pages with the font straight from its package (the
-// build copies it into the asset folder), start-up screens that keep what they were asked, and the
-// TFT overlay set over plain desktop windows.
+// build copies it into the asset folder), start-up screens that keep what they were asked, the
+// TFT overlay set over plain desktop windows and a headless shell with its registry.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { GameStore } from "../core/store/index.js";
@@ -15,6 +15,8 @@ import { WindowRegistry } from "./bridge/window-registry.js";
 import type { StartupScreenState } from "./startup/startup-screen.js";
 import { StartupScreen } from "./startup/startup-screen.js";
 import { recordingLog } from "../native-diagnostics/testing.js";
+import type { VirtualShell } from "../platform/headless/virtual.js";
+import { createVirtualShell } from "../platform/headless/virtual.js";
 
 export const ROOT = "https://web.test/app/v16.x/";
 export const ENTRY = `${ROOT}16.0.1/index.html`;
@@ -51,6 +53,25 @@ export function desktopWindowAdapter(desktop: Pick<DesktopShell, "createWindow">
     resetWindowPosition: () => false,
     gameViewport: () => ({ width: 1920, height: 1080 }),
   };
+}
+
+/**
+ * A headless shell that stays up with no windows open and whose pages answer nothing, with an
+ * English win32 registry on its IPC that never quits and whose pages load `ENTRY`.
+ */
+export async function shellWithRegistry(): Promise<{ shell: VirtualShell; registry: WindowRegistry }> {
+  const shell = await createVirtualShell({ exit: () => {} });
+  shell.app.on("window-all-closed", () => {});
+  shell.virtual.onLoad(() => ({}));
+  const registry = new WindowRegistry({
+    ipc: shell.ipc,
+    entry: () => ENTRY,
+    locale: () => "en",
+    platform: "win32",
+    quitting: () => false,
+    log: recordingLog(),
+  });
+  return { shell, registry };
 }
 
 /**

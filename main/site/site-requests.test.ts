@@ -6,12 +6,10 @@ import type { WindowHandle } from "../platform/desktop.js";
 import type { HeadlessPage } from "../platform/headless/page.js";
 import { createNodeFetch } from "../platform/headless/node-fetch.js";
 import type { VirtualShell } from "../platform/headless/virtual.js";
-import { createVirtualShell } from "../platform/headless/virtual.js";
 import { BRIDGE_MEMBERS } from "../preload.js";
 import type { ClientProfile } from "../records/client.js";
 import { CHANNEL_ROWS, type ChannelHandlers, installRequestChannels } from "../shell/bridge/ipc-channels.js";
-import { ENTRY, bridgedPreferences, recordingLog } from "../shell/testing.js";
-import { WindowRegistry } from "../shell/bridge/window-registry.js";
+import { ENTRY, bridgedPreferences, shellWithRegistry } from "../shell/testing.js";
 import { FakeDesktopReleaseHost } from "../../sim/desktop-release-host.js";
 import { FakeErApi } from "../../sim/fake-er-api.js";
 import { FakeTftApi } from "../../sim/fake-tft-api.js";
@@ -59,22 +57,14 @@ beforeAll(async () => {
     origin: api.origin,
     fetcher,
   });
-  shell = await createVirtualShell({ exit: () => {} });
-  shell.app.on("window-all-closed", () => {});
-  shell.virtual.onLoad(() => ({}));
+  const made = await shellWithRegistry();
+  shell = made.shell;
+  const registry = made.registry;
   view = new TftProfileView({
     desktop: shell,
     environment: "stage",
     platform: "win32",
     origin: "https://desktop-stage.brixholm.test",
-  });
-  const registry = new WindowRegistry({
-    ipc: shell.ipc,
-    entry: () => ENTRY,
-    locale: () => "en",
-    platform: "win32",
-    quitting: () => false,
-    log: recordingLog(),
   });
   const handlers: Partial<ChannelHandlers> = {
     tft: (input) => sync.read(input),

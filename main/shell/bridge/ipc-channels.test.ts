@@ -3,12 +3,10 @@ import { translate } from "../../native-i18n/index.js";
 import type { WindowHandle } from "../../platform/desktop.js";
 import type { HeadlessPage } from "../../platform/headless/page.js";
 import type { VirtualShell } from "../../platform/headless/virtual.js";
-import { createVirtualShell } from "../../platform/headless/virtual.js";
 import { BRIDGE_MEMBERS } from "../../preload.js";
 import type { ChannelContext, ChannelHandlers, RequestMember } from "./ipc-channels.js";
 import { CHANNEL_ROWS, installRequestChannels, refusalText } from "./ipc-channels.js";
-import { bridgedPreferences, ENTRY, recordingLog } from "../testing.js";
-import { WindowRegistry } from "./window-registry.js";
+import { bridgedPreferences, ENTRY, shellWithRegistry } from "../testing.js";
 
 type Caller = "main" | "probe" | "tft" | "lol" | "augment" | "popup";
 const CALLERS: Caller[] = ["main", "probe", "tft", "lol", "augment", "popup"];
@@ -141,17 +139,9 @@ describe("installed channels", () => {
   let handlers: Partial<ChannelHandlers>;
 
   beforeAll(async () => {
-    shell = await createVirtualShell({ exit: () => {} });
-    shell.app.on("window-all-closed", () => {});
-    shell.virtual.onLoad(() => ({}));
-    const registry = new WindowRegistry({
-      ipc: shell.ipc,
-      entry: () => ENTRY,
-      locale: () => "en",
-      platform: "win32",
-      quitting: () => false,
-      log: recordingLog(),
-    });
+    const made = await shellWithRegistry();
+    shell = made.shell;
+    const registry = made.registry;
     handlers = Object.fromEntries(
       CHANNEL_ROWS.map((r) => [
         r.member,

@@ -4,27 +4,15 @@ import { getProfile } from "../../records/profiles.js";
 import type { WindowHandle } from "../../platform/desktop.js";
 import { SerializedPayload } from "../../platform/desktop.js";
 import type { HeadlessPage } from "../../platform/headless/page.js";
-import { createVirtualShell } from "../../platform/headless/virtual.js";
 import type { BootstrapOptions } from "./bootstrap.js";
 import { buildBootstrap } from "./bootstrap.js";
 import { SnapshotBroadcast } from "./snapshot-broadcast.js";
 import type { SnapshotPayload } from "./snapshot-broadcast.js";
-import { WindowRegistry } from "./window-registry.js";
-import { bridgedPreferences, ENTRY, recordingLog, ROOT } from "../testing.js";
+import { bridgedPreferences, ENTRY, recordingLog, ROOT, shellWithRegistry } from "../testing.js";
 
 async function setup() {
-  const shell = await createVirtualShell({ exit: () => {} });
-  shell.app.on("window-all-closed", () => {});
-  shell.virtual.onLoad(() => ({}));
+  const { shell, registry } = await shellWithRegistry();
   const store = new GameStore(getProfile("win-standard-prod"));
-  const registry = new WindowRegistry({
-    ipc: shell.ipc,
-    entry: () => ENTRY,
-    locale: () => "en",
-    platform: "win32",
-    quitting: () => false,
-    log: recordingLog(),
-  });
   const open = async (role: "desktop" | "overlay" = "desktop", url = ENTRY) => {
     const window = shell.createWindow({ show: false, webPreferences: bridgedPreferences });
     registry.register(window, role, role === "overlay" ? "tft" : undefined);
