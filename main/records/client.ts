@@ -82,6 +82,7 @@ export function wholeId(value: unknown): number | undefined {
 /** A League match id: a whole number from 1 to 2^53 - 1. */
 export const lolMatchId = (value: unknown): number | undefined => wholeId(value);
 
+/** One League reading for the PC-cafe pings. */
 export interface LolClientSample {
   clientId: string;
   game?: "tft" | "lol";

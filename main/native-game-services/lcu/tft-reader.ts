@@ -32,7 +32,6 @@ export interface LcuTransportLike extends LcuReadable {
   close(): void;
 }
 
-/** One League reading for the PC-cafe pings. */
 interface PendingEog {
   clientId: string;
   eog: unknown;
