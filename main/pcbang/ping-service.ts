@@ -6,8 +6,15 @@
 import type { DiagnosticLog } from "../native-diagnostics/index.js";
 import { readWindowsProcessNames } from "../core/process-probe.js";
 import { parse, rejecting, z } from "../native-validation/index.js";
-import type { ClientProfile, TftClientGameState } from "../records/client.js";
-import { tftLiveGameId, tftPbeGameId } from "../records/client.js";
+import {
+  type ClientProfile,
+  type LolClientSample,
+  type TftClientGameState,
+  type ValorantClientState,
+  lolMatchId,
+  tftLiveGameId,
+  tftPbeGameId,
+} from "../records/client.js";
 import type { BuildProfile } from "../records/profiles.js";
 import {
   type PcbangLolResult,
@@ -19,7 +26,6 @@ import {
 } from "./ping-client.js";
 import { missionOrigin } from "./mission-server.js";
 import { pcbangPingDiagnosticsEnabled, supportsPcbangPing } from "./token-service.js";
-import { type LolClientSample, lolMatchId, type ValorantClientState } from "../records/index.js";
 
 const forbiddenInName: ReadonlySet<string> = new Set([...'\\/:*?"<>|']);
 
