@@ -3,7 +3,7 @@
 // validates them. Then the idle worker's resident memory against a bare Node child with a
 // channel, and how many package reads the process probe makes for three callers polling every 2 s.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -24,6 +24,7 @@ import { SIMULATED_PLATFORM_ENV } from "../main/platform/er-plugin.js";
 import { SimulatedProcessUtility } from "../main/platform/simulated/process-utility.js";
 import { erGameDataSchema, getProfile } from "../main/records/index.js";
 import { quietLog } from "../main/native-diagnostics/testing.js";
+import { rssKiB } from "./proc.js";
 
 const MESSAGES = 10_000;
 const ROUNDS = 7;
@@ -105,19 +106,13 @@ function messagePath() {
   );
 }
 
-function residentKib(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
-  if (!match) throw new Error("no VmRSS");
-  return Number(match[1]);
-}
-
 async function settledResident(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const child = spawn(file, args, { env, stdio: ["ignore", "ignore", "ignore", "ipc"] });
   let messages = 0;
   child.on("message", () => (messages += 1));
   await new Promise((resolve) => setTimeout(resolve, 2500));
-  const kib = residentKib(child.pid!);
+  const kib = rssKiB(child.pid!);
+  if (!kib) throw new Error("no VmRSS");
   child.kill();
   await new Promise((resolve) => child.once("close", resolve));
   if (args[0] !== "-e" && messages === 0) throw new Error("the worker sent nothing");
