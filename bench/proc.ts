@@ -1,10 +1,13 @@
-// What the benchmarks read of running processes from /proc, and the stage program they measure.
+// What the benchmarks read of running processes from /proc, the stage program they measure and
+// the bare browser script they measure it against.
 // Every read tolerates a process that ended meanwhile.
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { spawnProgram, type ProgramRun } from "../scripts/stage/program.js";
 import { ensureTestBuild, makeStageBuild } from "../scripts/stage/stage-build.js";
-import type { StandIns } from "../scripts/stage/stand-ins.js";
+import { CHROMIUM_FLAGS, findChromium } from "../main/platform/headless/chromium.js";
+import { STAGE_RELEASE_ID, type StandIns } from "../scripts/stage/stand-ins.js";
 
 const TICKS = 100; // clock ticks per second on Linux
 
@@ -76,4 +79,23 @@ export async function spawnStageProgram(stand: StandIns, folder: string): Promis
     trust: stand.writeTrust(folder),
     env: { LOCALAPPDATA: stand.riot.root },
   });
+}
+
+/**
+ * Spawns the bare playwright-core script: the program's launch (its flags, the sandbox only when
+ * not run as root) and the release in a main and a probe page. It prints "ready" once both pages
+ * are, and a line on its input closes it.
+ */
+export function bareBrowserSpawner(stand: StandIns): () => ChildProcess {
+  const launch = JSON.stringify({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_FLAGS],
+    sandbox: process.getuid?.() !== 0,
+  });
+  const entry = stand.release.entryUrl("standard-stage", STAGE_RELEASE_ID);
+  const script = join(import.meta.dirname, "startup-bare-child.mjs");
+  return () =>
+    spawn(process.execPath, [script, entry, STAGE_RELEASE_ID, launch], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
 }

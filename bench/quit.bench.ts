@@ -4,14 +4,13 @@
 // flags and the same release in two pages, closes that browser and exits when asked; then the same
 // quit with the usage-analytics stand-in holding every request open (the stop's analytics flush
 // is bounded).
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { performance } from "node:perf_hooks";
-import { CHROMIUM_FLAGS, findChromium } from "../main/platform/headless/chromium.js";
 import { spawnProgram } from "../scripts/stage/program.js";
 import { ensureTestBuild, makeStageBuild, newRunFolder } from "../scripts/stage/stage-build.js";
-import { STAGE_RELEASE_ID, startStandIns } from "../scripts/stage/stand-ins.js";
+import { startStandIns } from "../scripts/stage/stand-ins.js";
+import { bareBrowserSpawner } from "./proc.js";
 
 const ROUNDS = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -29,20 +28,9 @@ try {
     },
   });
   const trust = stand.writeTrust(folder);
-  // The start-up benchmark's bare script: the program's launch (its flags, the sandbox only when
-  // not run as root) and the release in a main and a probe page; a line on its input closes it.
-  const launch = JSON.stringify({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_FLAGS],
-    sandbox: process.getuid?.() !== 0,
-  });
-  const entry = stand.release.entryUrl("standard-stage", STAGE_RELEASE_ID);
+  const spawnBare = bareBrowserSpawner(stand);
   const bare = async (): Promise<number> => {
-    const child = spawn(
-      process.execPath,
-      [join(import.meta.dirname, "startup-bare-child.mjs"), entry, STAGE_RELEASE_ID, launch],
-      { stdio: ["pipe", "pipe", "inherit"] },
-    );
+    const child = spawnBare();
     const exited = new Promise((resolve) => child.once("exit", resolve));
     for await (const line of createInterface({ input: child.stdout! })) if (line === "ready") break;
     await new Promise((resolve) => setTimeout(resolve, 2000));

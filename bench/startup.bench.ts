@@ -5,13 +5,12 @@
 // the same browser with the same flags and opens the same release in two pages until both have
 // sent "ready" (goal: 1.3× or less). Both sides are timed alike: from the spawn to the moment the
 // release host received the later of the two pages' "ready" reports.
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { CHROMIUM_FLAGS, findChromium } from "../main/platform/headless/chromium.js";
 import { spawnProgram, waitUntil } from "../scripts/stage/program.js";
 import { ensureTestBuild, makeStageBuild, newRunFolder } from "../scripts/stage/stage-build.js";
-import { STAGE_RELEASE_ID, startStandIns } from "../scripts/stage/stand-ins.js";
+import { startStandIns } from "../scripts/stage/stand-ins.js";
+import { bareBrowserSpawner } from "./proc.js";
 
 const ROUNDS = 7;
 const DEADLINE_MS = 120_000;
@@ -26,13 +25,7 @@ try {
     values: { ...stand.buildValues(), profile: "win-standard-stage" },
   });
   const trust = stand.writeTrust(folder);
-  const entry = stand.release.entryUrl("standard-stage", STAGE_RELEASE_ID);
-  // The program's launch: its flags, and the sandbox only when not run as root.
-  const launch = JSON.stringify({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_FLAGS],
-    sandbox: process.getuid?.() !== 0,
-  });
+  const spawnBare = bareBrowserSpawner(stand);
   let probeLost = 0;
 
   /** When the host received each page's report that it has sent "ready", since `since`. */
@@ -73,11 +66,7 @@ try {
 
   const bare = async (): Promise<number> => {
     const t0 = Date.now();
-    const child = spawn(
-      process.execPath,
-      [join(import.meta.dirname, "startup-bare-child.mjs"), entry, STAGE_RELEASE_ID, launch],
-      { stdio: ["pipe", "pipe", "inherit"] },
-    );
+    const child = spawnBare();
     const exited = new Promise((resolve) => child.once("exit", resolve));
     try {
       for await (const line of createInterface({ input: child.stdout! })) if (line === "ready") break;
