@@ -24,21 +24,12 @@ import { createShellState } from "../shell-state.js";
 import type { StartupAction } from "./startup-screen.js";
 import { selectionCheck, TftClientSelection } from "../tft-client-selection.js";
 import { bridgedPreferences, ENTRY, recordingLog, recordingStartupScreens } from "../testing.js";
+import { until } from "./testing.js";
 import { WEB_HEALTH_TIMEOUT_MS, WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "../bridge/window-registry.js";
 
 // Real timers of the test itself, kept before any test fakes them.
 const realSetTimeout = globalThis.setTimeout;
-
-/** Waits for a condition by a generous real deadline, letting fake timers' due callbacks run. */
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => realSetTimeout(resolve, 2));
-  }
-}
 
 const shells: VirtualShell[] = [];
 

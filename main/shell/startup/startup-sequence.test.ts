@@ -36,21 +36,10 @@ import { createNativeUpdates } from "./startup-gate.js";
 import { StopParticipants } from "../quit/shutdown.js";
 import { SettingsWrites } from "../settings-writes.js";
 import { bridgedPreferences, ENTRY, recordingLog, recordingStartupScreens } from "../testing.js";
+import { until } from "./testing.js";
 import type { NativeUpdater } from "../updates/native-updater.js";
 import { WebRenderer } from "../updates/web-renderer.js";
 import { WindowRegistry } from "../bridge/window-registry.js";
-
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits for a condition by a generous real deadline, letting fake timers' due callbacks run. */
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => realSetTimeout(resolve, 2));
-  }
-}
 
 let host: FakeDesktopReleaseHost;
 let fetcher: FetchFunction;
