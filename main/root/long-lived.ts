@@ -4,7 +4,7 @@ import type { RunValues } from "./run-values.js";
 import type { LateBindings } from "./run-context.js";
 import type { GameServices, Phase } from "../shell/phases.js";
 import type { SettingsWrites } from "../shell/settings-writes.js";
-import { requireStore, webVersionOf } from "./run-context.js";
+import { pagePreferences, requireStore, webVersionOf } from "./run-context.js";
 import { join } from "node:path";
 import { hostname } from "node:os";
 import { legacyAnalyticsId } from "../core/device-identity.js";
@@ -20,7 +20,6 @@ import type { GameKey } from "../records/index.js";
 import { OverlayManager } from "../shell/windows/overlays.js";
 import type { OverlayWindowApi } from "../shell/windows/overlays.js";
 import { PcbangQuitDialog } from "../shell/quit/pcbang-quit-dialog.js";
-import { rendererWebPreferences } from "../shell/bridge/renderer-trust.js";
 import type { ShellState } from "../shell/shell-state.js";
 import * as diagnostics from "../native-diagnostics/index.js";
 import { WindowRegistry } from "../shell/bridge/window-registry.js";
@@ -207,11 +206,7 @@ export function buildLongLivedServices(
       setTftMetaOpened: (opened) => state.store?.setTftMetaOpened(opened),
       capability: (game, name, value) => state.store?.capability(game, name, value),
     },
-    preferences: rendererWebPreferences({
-      root: values.rendererRoot,
-      edition: profile.edition,
-      environment: profile.environment,
-    }),
+    preferences: pagePreferences(values),
     healthy: () => state.webRelease?.healthy === true,
     quitting: () => state.quitting,
     ...(macOverlay
