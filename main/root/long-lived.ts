@@ -238,7 +238,7 @@ export function buildLongLivedServices(
     uid: getAnalyticsId,
     open: openExternal,
     warn: myBuilderWarn(log.warn),
-    changed: () => late.registry?.pushTftMyBuilderChanged(),
+    changed: () => registry.pushTftMyBuilderChanged(),
     origin: buildConfig.tftApiOrigin,
     fetcher: platform.fetch,
   });
