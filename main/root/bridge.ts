@@ -22,7 +22,7 @@ import { TournamentApiLog, TournamentDebugToken } from "../pcbang/tournaments.js
 /** The web UI release manager, fetching through the pages' session. */
 export function createWebRenderer(context: RunContext, store: GameStore): WebRenderer {
   const { values, platform } = context;
-  const session = pagesSession(context);
+  const session = pagesSession(platform, values);
   return new WebRenderer(
     store,
     buildConfig.version,
@@ -43,7 +43,7 @@ export function installBridge(context: RunContext): BridgeParts {
   const { profile } = values;
   const store = requireStore(state);
   const games = context.games.get();
-  const session = pagesSession(context);
+  const session = pagesSession(platform, values);
   const entry = () => state.webRelease?.entry ?? "";
   const appScheme = new AppScheme({
     entry,

@@ -4,7 +4,7 @@ import type { Platform } from "./platform.js";
 import type { RunValues } from "./run-values.js";
 import type { LongLivedServices } from "./long-lived.js";
 import type { LateBindings, RunContext } from "./run-context.js";
-import { dialogPlatform, pagePreferences } from "./run-context.js";
+import { dialogPlatform, pagePreferences, pagesSession } from "./run-context.js";
 import { buildGameServices } from "./game-services.js";
 import { createWebRenderer, installBridge } from "./bridge.js";
 import { dirname, join } from "node:path";
@@ -14,7 +14,6 @@ import { GameStore } from "../core/store/index.js";
 import * as diagnostics from "../native-diagnostics/index.js";
 import { buildConfig } from "../records/index.js";
 import { showStartupError } from "../shell/quit/dialogs.js";
-import { rendererPartition } from "../shell/bridge/renderer-trust.js";
 import { createNativeUpdates } from "../shell/startup/startup-gate.js";
 import { StartupScreen } from "../shell/startup/startup-screen.js";
 import { OverwolfAds } from "../site/ads.js";
@@ -75,7 +74,7 @@ export function shutdownDeps(
       watchOverwolfShutdownRejections();
     },
     closeOverlays: () => services.overlays.closeOverlays(),
-    rendererSession: () => desktop.fromPartition(rendererPartition(values.profile.edition)),
+    rendererSession: () => pagesSession(platform, values),
     flushCrashReports: () => flushMainSentry(),
     env: values.env,
     log: diagnostics,

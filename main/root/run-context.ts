@@ -71,8 +71,8 @@ export function dialogPlatform(context: RunContext): DialogPlatform {
   return { dialog: desktop.dialog, app: desktop.app, shell: desktop.shell, log: context.log };
 }
 /** The pages' browsing session. */
-export function pagesSession(context: RunContext): SessionHandle {
-  return context.platform.desktop.fromPartition(rendererPartition(context.values.profile.edition));
+export function pagesSession(platform: Platform, values: RunValues): SessionHandle {
+  return platform.desktop.fromPartition(rendererPartition(values.profile.edition));
 }
 export function requireSettingsFile(context: RunContext): SettingsFile {
   if (!context.settingsFile) throw new Error("The settings file is not open");
